@@ -1,0 +1,97 @@
+// Bundles the application into dist/: the main process, each sandboxed preload as one CommonJS file, the
+// conversion worker, and every local page (its HTML and CSS copied, its script bundled for the browser).
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = path.join(root, 'src');
+const dist = path.join(root, 'dist');
+
+async function walk(dir) {
+  const out = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await walk(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+const common = {
+  bundle: true,
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  absWorkingDir: root,
+  target: 'es2023',
+};
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(dist, { recursive: true });
+const files = await walk(src);
+
+const jobs = [
+  build({
+    ...common,
+    entryPoints: { main: path.join(src, 'main.ts') },
+    outdir: dist,
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+];
+
+const preloads = files.filter((f) => path.dirname(f) === path.join(src, 'preload') && f.endsWith('.ts'));
+if (preloads.length > 0) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: preloads,
+      outdir: path.join(dist, 'preload'),
+      outExtension: { '.js': '.cjs' },
+      // Sandboxed preloads can require only `electron` and a few built-ins, never another file.
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+    }),
+  );
+}
+
+const worker = path.join(src, 'studio', 'core', 'worker.ts');
+if (existsSync(worker)) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: { worker },
+      outdir: dist,
+      outExtension: { '.js': '.cjs' },
+      platform: 'node',
+      format: 'cjs',
+    }),
+  );
+}
+
+const pageScripts = files.filter((f) => f.endsWith('.page.ts'));
+if (pageScripts.length > 0) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: pageScripts,
+      outbase: src,
+      outdir: path.join(dist, 'pages'),
+      platform: 'browser',
+      format: 'iife',
+    }),
+  );
+}
+
+for (const file of files.filter((f) => f.endsWith('.html') || f.endsWith('.css'))) {
+  const target = path.join(dist, 'pages', path.relative(src, file));
+  jobs.push(mkdir(path.dirname(target), { recursive: true }).then(() => cp(file, target)));
+}
+
+await Promise.all(jobs);
+console.log(`Built ${path.relative(root, dist)}/`);
