@@ -6,3 +6,6 @@ export const PRODUCTION_ORIGIN = 'https://tavroseries.com';
 
 /** The ManiaPlanet sign-in service the website sends players to. */
 export const OAUTH_ORIGIN = 'https://prod.live.maniaplanet.com';
+
+/** The host of the update feed; packages and their metadata are published under it. */
+export const UPDATE_FEED_ORIGIN = 'https://tavroseries.com';
