@@ -19,7 +19,7 @@ interface HandoffCode {
 export class AuthFixture {
   /** The account `/login.php` signs in. */
   login = 'player1';
-  /** How long a handoff code may be redeemed. */
+  /** How long a handoff code may be redeemed; tests shorten it (0 makes every code expire at once). */
   codeValidityMs = 60_000;
   /** When set, `/desktop-session.php` refuses every code (to exercise a rejected handoff). */
   rejectRedemptions = false;
@@ -82,6 +82,13 @@ export class AuthFixture {
 
   #redeem(request: SiteRequest): Reply {
     if (request.method !== 'POST') return json({ status: 'error', message: 'POST only' }, 405);
+    const type = String(request.headers['content-type'] ?? '')
+      .split(';')[0]
+      ?.trim()
+      .toLowerCase();
+    if (type !== 'application/x-www-form-urlencoded') {
+      return json({ status: 'error', message: 'Form-encoded body expected.' }, 415);
+    }
     const form = new URLSearchParams(request.body.toString('utf8'));
     const code = form.get('code') ?? '';
     const verifier = form.get('verifier') ?? '';
