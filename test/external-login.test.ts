@@ -435,7 +435,10 @@ describe('a sign-in that ends while its code is redeemed', () => {
 
     const answer = callback(port, site.auth.issueCode(challenge));
     await held.arrived;
+    const old = login.pending;
     login.stop();
+    // The port closes at once, even though a reply is still owed on an open connection.
+    expect(await connectOutcome('127.0.0.1', port)).toBe('ECONNREFUSED');
     if (ending === 'replaced') await login.begin();
     held.release();
 
@@ -443,14 +446,13 @@ describe('a sign-in that ends while its code is redeemed', () => {
     expect(events).toEqual(['stop']);
     expect(logs).toEqual([]);
     if (ending === 'replaced') {
-      expect(login.pending?.port).not.toBe(port);
+      expect(login.pending).toBeDefined();
+      expect(login.pending).not.toBe(old);
       expect(opened).toHaveLength(2);
       expect(challengeOf(opened[1] ?? '')).not.toBe(challengeOf(opened[0] ?? ''));
     } else {
       expect(login.pending).toBeUndefined();
     }
-    // The old listener is gone once its last reply has gone out.
-    await vi.waitFor(async () => expect(await connectOutcome('127.0.0.1', port)).toBe('ECONNREFUSED'));
   });
 });
 
