@@ -1,0 +1,183 @@
+import { EventEmitter } from 'node:events';
+import type { Bounds, TabPage, TabView, TabWindow } from '../src/tab-manager';
+
+// Small stand-ins for Electron's pages, views and windows, shaped like the narrow types the shell declares.
+
+export const SITE = 'https://tavro.test';
+
+export class FakeFrame {
+  parent: FakeFrame | null = null;
+  detached = false;
+  destroyed = false;
+  #url: () => string;
+
+  constructor(url: () => string) {
+    this.#url = url;
+  }
+
+  get url(): string {
+    if (this.destroyed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return this.#url();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+interface PendingLoad {
+  url: string;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+export function loadError(errno: number, code: string): Error & { errno: number; code: string } {
+  return Object.assign(new Error(`${code} (${errno}) loading the page`), { errno, code });
+}
+
+/**
+ * A page that loads instantly by default; with `manual` set, each `loadURL` waits until the test calls `finish`
+ * or `fail`.
+ */
+export class FakePage extends EventEmitter implements TabPage {
+  url = '';
+  destroyed = false;
+  manual = false;
+  readonly requested: string[] = [];
+  readonly pending: PendingLoad[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  focused = 0;
+  closedWith: unknown = null;
+  zoom: number | null = null;
+  readonly mainFrame = new FakeFrame(() => this.url);
+  titles: (url: string) => string = (url) => `Tavro - ${new URL(url).pathname}`;
+
+  getURL(): string {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.requested.push(url);
+    if (!this.manual) {
+      this.navigate(url);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => this.pending.push({ url, resolve, reject }));
+  }
+
+  /** A committed main-frame navigation, as the page reports it. */
+  navigate(url: string): void {
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url });
+    this.url = url;
+    this.emit('did-navigate', {}, url, 200, 'OK');
+    this.emit('page-title-updated', {}, this.titles(url), true);
+    this.emit('did-stop-loading');
+  }
+
+  /** Starts a main-frame navigation that has not committed yet. */
+  startNavigation(url: string): void {
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url });
+  }
+
+  finish(): void {
+    const load = this.pending.shift();
+    if (!load) throw new Error('no pending load');
+    this.navigate(load.url);
+    load.resolve();
+  }
+
+  fail(errno = -105, code = 'ERR_NAME_NOT_RESOLVED'): void {
+    const load = this.pending.shift();
+    if (!load) throw new Error('no pending load');
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url: load.url });
+    this.emit('did-fail-load', {}, errno, code, load.url, true, 1, 1);
+    this.emit('did-stop-loading');
+    load.reject(loadError(errno, code));
+  }
+
+  focus(): void {
+    this.focused += 1;
+  }
+
+  close(options?: { waitForBeforeUnload: boolean }): void {
+    this.closedWith = options ?? {};
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+  }
+}
+
+export class FakeView implements TabView {
+  readonly webContents: FakePage;
+  bounds: Bounds | null = null;
+  visible = true;
+
+  constructor(page = new FakePage()) {
+    this.webContents = page;
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = bounds;
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+}
+
+export class FakeWindow implements TabWindow<FakeView> {
+  readonly children: FakeView[] = [];
+  content: Bounds = { x: 0, y: 0, width: 1280, height: 820 };
+  destroyed = false;
+  readonly contentView = {
+    addChildView: (view: FakeView): void => {
+      if (this.children.includes(view)) throw new Error('view attached twice');
+      this.children.push(view);
+    },
+    removeChildView: (view: FakeView): void => {
+      const index = this.children.indexOf(view);
+      if (index < 0) throw new Error('view not attached');
+      this.children.splice(index, 1);
+    },
+  };
+
+  getContentBounds(): Bounds {
+    return this.content;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** An IPC event as a page's frame would send it. */
+export function ipcEvent(
+  page: FakePage,
+  frame: FakeFrame | null = page.mainFrame,
+): {
+  sender: FakePage;
+  senderFrame: FakeFrame | null;
+} {
+  return { sender: page, senderFrame: frame };
+}
