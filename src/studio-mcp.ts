@@ -170,6 +170,7 @@ export class McpServer {
   #port = 0;
   #server: http.Server | null = null;
   #starting: Promise<number> | null = null;
+  #stopping: Promise<void> | null = null;
 
   constructor(options: McpServerOptions) {
     this.#info = { name: options.name, version: options.version };
@@ -217,9 +218,12 @@ export class McpServer {
   start({ port, token }: { port: number; token: string }): Promise<number> {
     if (this.#starting) return this.#starting;
     if (this.running) return Promise.resolve(this.#port);
-    const starting = this.#listen(port, token).finally(() => {
-      this.#starting = null;
-    });
+    // A restart waits until the previous server has let go of its port.
+    const starting = (this.#stopping ?? Promise.resolve())
+      .then(() => this.#listen(port, token))
+      .finally(() => {
+        this.#starting = null;
+      });
     this.#starting = starting;
     return starting;
   }
@@ -228,12 +232,15 @@ export class McpServer {
   async stop(): Promise<void> {
     if (this.#starting) await this.#starting.catch(() => undefined);
     const server = this.#server;
-    if (!server) return;
+    if (!server) return this.#stopping ?? undefined;
     this.#server = null;
-    await new Promise<void>((resolve) => {
+    this.#stopping = new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
+    }).finally(() => {
+      this.#stopping = null;
     });
+    return this.#stopping;
   }
 
   async #listen(port: number, token: string): Promise<number> {
@@ -243,9 +250,12 @@ export class McpServer {
         requireHostHeader: false,
         headersTimeout: this.#headerTimeoutMs,
         requestTimeout: this.#requestTimeoutMs,
-        // Node only looks for expired requests at this interval; by default it would let a slow client
+        // Node only looks for expired requests at this interval; by default (30 s) it would let a slow client
         // hold its connection for up to twice the header time-out.
-        connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(this.#headerTimeoutMs / 4))),
+        connectionsCheckingInterval: Math.max(
+          10,
+          Math.min(1000, Math.floor(Math.min(this.#headerTimeoutMs, this.#requestTimeoutMs) / 4)),
+        ),
       },
       (req, res) => this.#handle(req, res),
     );
@@ -253,14 +263,15 @@ export class McpServer {
       server.once('error', reject);
       server.listen(port, LISTEN_ADDRESS, () => {
         server.off('error', reject);
+        // Known before the first request can be handled.
+        const address = server.address();
+        this.#token = token;
+        this.#port = typeof address === 'object' && address ? address.port : port;
+        this.#server = server;
         resolve();
       });
     });
     server.on('error', (error) => this.#onError(error));
-    const address = server.address();
-    this.#token = token;
-    this.#port = typeof address === 'object' && address ? address.port : port;
-    this.#server = server;
     return this.#port;
   }
 

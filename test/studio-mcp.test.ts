@@ -663,6 +663,30 @@ describe('McpServer lifecycle and robustness', () => {
     expect((await rpc(again, ping)).status).toBe(401);
   });
 
+  it('settles overlapping starts and stops on one server', async () => {
+    const server = new McpServer({
+      name: 'x',
+      version: '1',
+      instructions: '',
+      tools: [],
+      onError: () => undefined,
+    });
+    const [first, second] = await Promise.all([
+      server.start({ port: 0, token: TOKEN }),
+      server.start({ port: 0, token: 'other' }),
+    ]);
+    expect(second).toBe(first);
+    expect((await rpc(first, ping)).status).toBe(200);
+    // Stop, then start on the same port at once: the restart waits for the port to be free.
+    const stops = [server.stop(), server.stop()];
+    const restarted = server.start({ port: first, token: TOKEN });
+    await Promise.all(stops);
+    expect(await restarted).toBe(first);
+    expect((await rpc(first, ping)).status).toBe(200);
+    await server.stop();
+    expect(server.running).toBe(false);
+  });
+
   it('fails to start on a port that is taken', async () => {
     const { port } = await started();
     const second = new McpServer({
@@ -677,21 +701,28 @@ describe('McpServer lifecycle and robustness', () => {
     await second.stop();
   });
 
-  it('cuts off a client that trickles its headers', async () => {
-    const { port } = await started({ headerTimeoutMs: 300, requestTimeoutMs: 5000 });
+  it.each([
+    ['its headers', ''],
+    ['its body', 'Content-Length: 1000\r\n\r\n'],
+  ])('cuts off a client that trickles %s', async (_name, headEnd) => {
+    // Headers must arrive within 300 ms and the whole request within 600 ms.
+    const { port } = await started({ headerTimeoutMs: 300, requestTimeoutMs: 600 });
     const socket = await connect(port);
     const head = `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\n`;
+    const trickle = headEnd ? ' '.repeat(1000) : `X-Padding: ${'x'.repeat(200)}\r\n\r\n`;
+    if (headEnd) socket.write(head + headEnd);
+    const text = headEnd ? trickle : head + trickle;
     let sent = 0;
     let received = '';
     socket.on('data', (chunk) => (received += chunk.toString('latin1')));
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     const timer = setInterval(() => {
-      if (sent < head.length && !socket.destroyed) socket.write(head[sent++]!);
-    }, 20);
+      if (sent < text.length && !socket.destroyed) socket.write(text[sent++]!);
+    }, 10);
     await closed;
     clearInterval(timer);
-    // Cut off well before the headers were complete (they would take several seconds at this pace).
-    expect(sent).toBeLessThan(head.length);
+    // Cut off long before the request was complete (it would take seconds at this pace).
+    expect(sent).toBeLessThan(text.length / 2);
     expect(received).toMatch(/^HTTP\/1\.1 408/);
   });
 
