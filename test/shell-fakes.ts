@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type { Bounds, TabPage, TabView, TabWindow } from '../src/tab-manager';
+import type { ShellPage, ShellView } from '../src/main-window';
+import type { WindowOpenDetails } from '../src/site-navigation';
+import type { Bounds, KeyInput, TabWindow } from '../src/tab-manager';
 
 // Small stand-ins for Electron's pages, views and windows, shaped like the narrow types the shell declares.
 
@@ -39,7 +41,7 @@ export function loadError(errno: number, code: string): Error & { errno: number;
  * A page that loads instantly by default; with `manual` set, each `loadURL` waits until the test calls `finish`
  * or `fail`.
  */
-export class FakePage extends EventEmitter implements TabPage {
+export class FakePage extends EventEmitter implements ShellPage {
   url = '';
   destroyed = false;
   manual = false;
@@ -51,6 +53,14 @@ export class FakePage extends EventEmitter implements TabPage {
   zoom: number | null = null;
   readonly mainFrame = new FakeFrame(() => this.url);
   titles: (url: string) => string = (url) => `Tavro - ${new URL(url).pathname}`;
+  windowOpenHandler: ((details: WindowOpenDetails) => { action: 'deny' }) | null = null;
+  readonly history = { back: false, forward: false, wentBack: 0, wentForward: 0 };
+  readonly navigationHistory = {
+    canGoBack: (): boolean => this.history.back,
+    canGoForward: (): boolean => this.history.forward,
+    goBack: (): void => void (this.history.wentBack += 1),
+    goForward: (): void => void (this.history.wentForward += 1),
+  };
 
   getURL(): string {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -126,9 +136,40 @@ export class FakePage extends EventEmitter implements TabPage {
   setZoomFactor(factor: number): void {
     this.zoom = factor;
   }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** A `target` link or `window.open` of the page; answers what the handler decided for the window. */
+  openWindow(url: string, disposition = 'foreground-tab'): string | null {
+    return this.windowOpenHandler?.({ url, disposition }).action ?? null;
+  }
+
+  /** A main-frame navigation attempt (a link click or a redirect); answers whether it was cancelled. */
+  attempt(event: 'will-navigate' | 'will-redirect', url: string, isMainFrame = true): boolean {
+    let cancelled = false;
+    this.emit(event, { url, isMainFrame, preventDefault: () => (cancelled = true) });
+    return cancelled;
+  }
+
+  /** A key press as the page receives it; answers whether it was consumed. */
+  press(input: Partial<KeyInput> & { key: string }): boolean {
+    let consumed = false;
+    const full: KeyInput = {
+      type: 'keyDown',
+      control: false,
+      meta: false,
+      alt: false,
+      shift: false,
+      ...input,
+    };
+    this.emit('before-input-event', { preventDefault: () => (consumed = true) }, full);
+    return consumed;
+  }
 }
 
-export class FakeView implements TabView {
+export class FakeView implements ShellView {
   readonly webContents: FakePage;
   bounds: Bounds | null = null;
   visible = true;
