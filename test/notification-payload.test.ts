@@ -360,13 +360,12 @@ describe('parseNotificationPayload', () => {
     expect(() => parseNotificationPayload(payload)).toThrow('Invalid notification snapshot');
   });
 
-  it('never reads inherited properties', () => {
+  it('reads only own keys, never inherited ones', () => {
     const doc = base();
-    const inherited = Object.create({ mm_complete: null }) as Record<string, unknown>;
-    Object.assign(inherited, doc.snapshot);
-    delete inherited.mm_complete;
+    const inherited = Object.assign(Object.create({ limit: 64 }) as Record<string, unknown>, doc.snapshot);
+    delete inherited.limit;
     doc.snapshot = inherited;
-    expect(parseNotificationPayload(doc).mmComplete).toBe(false);
+    expect(() => parseNotificationPayload(doc)).toThrow('Invalid notification snapshot');
   });
 });
 
