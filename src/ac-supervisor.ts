@@ -326,7 +326,7 @@ export class AcSupervisor {
       if (cancelled()) return await this.#stopRun(run);
 
       // Proves this session owns the run before anything is launched.
-      await this.#api.renew(server);
+      await this.#api.renew(run.server);
       await this.#pageCheck(request);
       if (cancelled()) return await this.#stopRun(run);
 
