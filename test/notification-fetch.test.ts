@@ -73,6 +73,25 @@ describe('fetchNotifications over HTTP', () => {
     await expect(fetchNotifications(jar.fetch, url)).resolves.toEqual({ state: 'logout' });
   });
 
+  it('plays a scripted sequence to one account only, then its standing feed', async () => {
+    const other = new CookieJarFetch();
+    other.cookies.set(SESSION_COOKIE, site.signIn('bystander').split('=')[1]!);
+    site.notifications.sequence(
+      'reader',
+      { reply: { status: 500 } },
+      { snapshot: { notifications: [note('COMPETITION_CANCELLED', { id: 'c', now: Date.now() })] } },
+    );
+    const ids = async (f: SessionFetch) => {
+      const result = await fetchNotifications(f, url);
+      return result.state === 'snapshot' ? result.snapshot.notifications.map((n) => n.id) : result.state;
+    };
+    await expect(ids(other.fetch)).resolves.toEqual([]);
+    await expect(ids(jar.fetch)).rejects.toThrow('Notifications returned 500');
+    await expect(ids(jar.fetch)).resolves.toEqual(['c']);
+    await expect(ids(jar.fetch)).resolves.toEqual(['c']);
+    await expect(ids(other.fetch)).resolves.toEqual([]);
+  });
+
   it('reads a signed-out session as logout', async () => {
     await expect(fetchNotifications(fetch, url)).resolves.toEqual({ state: 'logout' });
   });
