@@ -42,7 +42,7 @@ export function readGlb(bytes: Uint8Array): { json: Gltf; bin: Buffer } {
 
 export async function validationErrors(bytes: Uint8Array): Promise<unknown[]> {
   const report = await validator.validateBytes(new Uint8Array(bytes));
-  return report.issues.messages.filter((message: { severity: number }) => message.severity === 0);
+  return report.issues.messages.filter((message) => message.severity === 0);
 }
 
 let root: string;
@@ -361,7 +361,7 @@ describe('scene builder rules', () => {
         string,
         unknown
       >;
-      let geometry = fs.readFileSync(path.join(dir, 'geometry.bin'));
+      let geometry: Buffer = fs.readFileSync(path.join(dir, 'geometry.bin'));
       geometry = damage(scene, geometry) ?? geometry;
       fs.writeFileSync(path.join(dir, 'scene.json'), JSON.stringify(scene));
       fs.writeFileSync(path.join(dir, 'geometry.bin'), geometry);
