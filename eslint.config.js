@@ -7,7 +7,7 @@ import globals from 'globals';
 const GLUE = ['src/main.ts', 'src/glue/**/*.ts', 'src/preload/**/*.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'coverage/**', '.tmp-*/**'] },
+  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'coverage/**', '.tmp-*/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
