@@ -126,7 +126,8 @@ describe('ZipArchive against yauzl', () => {
     const spy = vi.spyOn(fs, 'readSync');
     try {
       const zip = new ZipArchive(archive('stored.zip'));
-      const bytesRead = () => spy.mock.calls.reduce((sum, call) => sum + (call[3] as number), 0);
+      const bytesRead = () =>
+        spy.mock.calls.reduce((sum, call) => sum + ((call as unknown[])[3] as number), 0);
       const listed = bytesRead();
       expect(zip.read('café.txt')?.toString()).toBe('accent');
       const afterRead = bytesRead();
