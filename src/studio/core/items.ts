@@ -313,10 +313,12 @@ interface Group {
   uv: FloatList;
 }
 
-/** Flat numbers of an outside list; anything that is not a finite number reads as 0. */
+const FLOAT32_MAX = 3.4028234663852886e38;
+
+/** Flat numbers of an outside list; anything that is not a number a 32-bit float can hold reads as 0. */
 function numbers(value: unknown): ArrayLike<number> {
   if (!Array.isArray(value)) return [];
-  return value.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
+  return value.map((v) => (typeof v === 'number' && Math.abs(v) <= FLOAT32_MAX ? v : 0));
 }
 
 function integerOr(value: unknown, fallback: number): number {
