@@ -675,11 +675,13 @@ export async function buildMapGlb(options: MapBuildOptions): Promise<MapReport> 
 
     // Item placements by model key, first seen first; unknown models are reported.
     const missing: string[] = [];
+    const missingKeys = new Set<string>();
     const itemGroups = new Map<string, RigidTransform[]>();
     for (const placement of scene.items) {
       const key = placement.model.replace(/\//g, '\\').toLowerCase();
       if (!models.has(key)) {
-        if (!missing.includes(placement.model)) missing.push(placement.model);
+        if (!missingKeys.has(key)) missing.push(placement.model);
+        missingKeys.add(key);
         continue;
       }
       let transforms = itemGroups.get(key);

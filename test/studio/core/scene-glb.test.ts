@@ -1,49 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import validator from 'gltf-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageScript, launchBrowser, serveFiles } from '../../helpers/browser';
 import { boxItem, writeExtract } from '../../../scripts/synthetic-assets';
 import { PackTextures, parseMaterialLib, resolveTextures } from '../../../src/studio/core/items';
 import { buildItemGlb, buildMapGlb, projectUvs, type MapReport } from '../../../src/studio/core/scene-glb';
 import { StudioError } from '../../../src/studio/core/studio-error';
+import { readGlb, validationErrors, type Gltf } from './glb-read';
 import { shapeOnlyItemJson, smallScene, writeSmallPacks, writeTreeItem } from './small-map';
 
 const RUNTIME = path.join(import.meta.dirname, '..', '..', 'stand-ins', 'studio-runtime');
-
-interface Gltf {
-  nodes: {
-    name: string;
-    mesh?: number;
-    translation?: number[];
-    extensions?: Record<string, { attributes: Record<string, number> }>;
-  }[];
-  meshes: {
-    name: string;
-    primitives: { attributes: Record<string, number>; indices: number; material: number }[];
-  }[];
-  materials: Record<string, unknown>[];
-  images: { mimeType: string; bufferView: number }[];
-  textures: { source: number }[];
-  accessors: { count: number; componentType: number; max?: number[] }[];
-  bufferViews: { byteOffset: number; byteLength: number }[];
-  extensionsUsed?: string[];
-}
-
-/** The JSON chunk and the BIN chunk of a GLB. */
-export function readGlb(bytes: Uint8Array): { json: Gltf; bin: Buffer } {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const jsonLength = buffer.readUInt32LE(12);
-  const json = JSON.parse(buffer.toString('utf8', 20, 20 + jsonLength)) as Gltf;
-  const binStart = 20 + jsonLength + 8;
-  return { json, bin: buffer.subarray(binStart, binStart + buffer.readUInt32LE(20 + jsonLength)) };
-}
-
-export async function validationErrors(bytes: Uint8Array): Promise<unknown[]> {
-  const report = await validator.validateBytes(new Uint8Array(bytes));
-  return report.issues.messages.filter((message) => message.severity === 0);
-}
 
 let root: string;
 let extractDir: string;

@@ -1,0 +1,177 @@
+// Texture decoding and encoding spread over worker threads. The pool hands jobs to idle threads in the order they
+// were asked for; the texture store decides the order in which results enter the GLB, so the output does not depend
+// on which thread finished first.
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { parentPort, Worker } from 'node:worker_threads';
+import {
+  processTexture,
+  textureAverage,
+  type TextureCodec,
+  type TextureJob,
+  type TextureOutcome,
+} from './texture-store';
+
+export const TEXTURE_THREAD_ROLE = 'tavro-texture-thread';
+
+type Work = { op: 'encode'; job: TextureJob } | { op: 'average'; bytes: Uint8Array };
+type Request = Work & { id: number };
+
+type Reply =
+  | { id: number; ok: true; value: TextureOutcome | [number, number, number] | null }
+  | { id: number; ok: false; message: string };
+
+/** The body of a texture thread: answers encode and average requests until the pool ends it. */
+export function serveTextureThread(): void {
+  const port = parentPort;
+  if (!port) return;
+  port.on('message', (request: Request) => {
+    let reply: Reply;
+    const transfer: ArrayBuffer[] = [];
+    try {
+      if (request.op === 'encode') {
+        const outcome = processTexture(request.job);
+        if (outcome.ok) {
+          const bytes = ownedCopy(outcome.bytes);
+          transfer.push(bytes.buffer as ArrayBuffer);
+          reply = { id: request.id, ok: true, value: { ok: true, png: outcome.png, bytes } };
+        } else {
+          reply = { id: request.id, ok: true, value: outcome };
+        }
+      } else {
+        reply = { id: request.id, ok: true, value: textureAverage(request.bytes) };
+      }
+    } catch (error) {
+      reply = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply, transfer);
+  });
+}
+
+/** Bytes in an ArrayBuffer of their own, so they can be transferred rather than copied. */
+function ownedCopy(bytes: Uint8Array): Uint8Array {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
+    return bytes;
+  }
+  return new Uint8Array(bytes);
+}
+
+export interface TexturePoolOptions {
+  /** The thread script: a bundled script that serves texture threads, or a TypeScript entry during development. */
+  script: string;
+  /** Thread count; the machine's cores by default. */
+  size?: number;
+}
+
+interface Task {
+  request: Work;
+  transfer: ArrayBuffer[];
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: { id: number; task: Task } | null;
+}
+
+export class TexturePool implements TextureCodec {
+  readonly parallel = true;
+  readonly size: number;
+  private readonly script: string;
+  private readonly slots: Slot[] = [];
+  private readonly queue: Task[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: TexturePoolOptions) {
+    this.script = options.script;
+    this.size = Math.max(1, Math.floor(options.size ?? os.availableParallelism()));
+  }
+
+  encode(job: TextureJob): Promise<TextureOutcome> {
+    const bytes = ownedCopy(job.bytes);
+    return this.submit({ op: 'encode', job: { ...job, bytes } }, [
+      bytes.buffer as ArrayBuffer,
+    ]) as Promise<TextureOutcome>;
+  }
+
+  average(bytes: Uint8Array): Promise<[number, number, number] | null> {
+    const own = ownedCopy(bytes);
+    return this.submit({ op: 'average', bytes: own }, [own.buffer as ArrayBuffer]) as Promise<
+      [number, number, number] | null
+    >;
+  }
+
+  /** Ends every thread; work still queued fails. Calling it again does nothing. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const error = new Error('The texture threads were stopped.');
+    for (const task of this.queue.splice(0)) task.reject(error);
+    for (const slot of this.slots) slot.busy?.task.reject(error);
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    this.slots.length = 0;
+  }
+
+  private submit(request: Work, transfer: ArrayBuffer[]): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('The texture threads were stopped.'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, transfer, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((candidate) => candidate.busy === null);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      const task = this.queue.shift() as Task;
+      const id = this.nextId++;
+      slot.busy = { id, task };
+      slot.worker.ref();
+      slot.worker.postMessage({ ...task.request, id }, task.transfer);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = this.script.endsWith('.ts')
+      ? // Development runs load the TypeScript sources through tsx inside the thread.
+        new Worker(
+          `import('tsx/esm/api').then(async (api) => { api.register(); await import(${JSON.stringify(
+            pathToFileURL(this.script).href,
+          )}); })`,
+          { eval: true, workerData: { role: TEXTURE_THREAD_ROLE } },
+        )
+      : new Worker(this.script, { workerData: { role: TEXTURE_THREAD_ROLE } });
+    const slot: Slot = { worker, busy: null };
+    worker.on('message', (reply: Reply) => {
+      const busy = slot.busy;
+      if (!busy || busy.id !== reply.id) return;
+      slot.busy = null;
+      // An idle thread must not keep the process alive.
+      worker.unref();
+      if (reply.ok) busy.task.resolve(reply.value);
+      else busy.task.reject(new Error(reply.message));
+      this.pump();
+    });
+    const lost = (error: Error): void => {
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      slot.busy?.task.reject(error);
+      slot.busy = null;
+      if (!this.closed) this.pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => {
+      if (!this.closed) lost(new Error(`A texture thread stopped (exit ${code}).`));
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+}

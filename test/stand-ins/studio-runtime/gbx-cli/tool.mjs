@@ -1,0 +1,101 @@
+// Stand-in for the game-file tool. It speaks the tool's command line on a synthetic file format: a "GBX" file is the
+// three bytes "GBX", a line break and a JSON document that says what the tool should produce (see standin-gbx.mjs).
+//
+//   tool.mjs {gbx.dll} pack extract {pak} -o {dir}
+//   tool.mjs {gbx.dll} script {scriptsDir}/{name}.csx {args...}
+//
+// A script command is served by commands/{name}.mjs, whose default export takes the arguments and a context and
+// resolves to the exit code; adding a script is adding a module there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { delay, readPak } from './standin-gbx.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function trace(argv) {
+  const file = process.env.STANDIN_TRACE;
+  if (!file) return;
+  const env = {};
+  for (const name of [
+    'DOTNET_ROOT',
+    'DOTNET_CLI_HOME',
+    'DOTNET_CLI_TELEMETRY_OPTOUT',
+    'DOTNET_NOLOGO',
+    'DOTNET_ROLL_FORWARD',
+    'GBX2BLENDER_MAX_EMBEDDED_BYTES',
+    'GBX2BLENDER_MAX_EMBEDDED_ENTRIES',
+  ]) {
+    env[name] = process.env[name] ?? null;
+  }
+  fs.appendFileSync(file, `${JSON.stringify({ pid: process.pid, argv, cwd: process.cwd(), env })}\n`);
+}
+
+async function packExtract(args) {
+  const [pak, flag, out] = args;
+  if (!pak || flag !== '-o' || !out) {
+    console.error('usage: pack extract {pak} -o {dir}');
+    return 2;
+  }
+  const directives = readPak(pak);
+  if (!directives) {
+    console.error(`not a pack: ${pak}`);
+    return 2;
+  }
+  fs.mkdirSync(out, { recursive: true });
+  // Lets a test see that the unpacking is under way, and which process does it.
+  fs.writeFileSync(path.join(out, 'standin-unpacking.pid'), String(process.pid));
+  console.log(`unpacking ${path.basename(pak)}`);
+  if (directives.delayMs) await delay(directives.delayMs);
+  if (directives.exit) {
+    console.error('pack extract: simulated failure');
+    return directives.exit;
+  }
+  fs.rmSync(path.join(out, 'standin-unpacking.pid'), { force: true });
+  if (!directives.empty) {
+    const blocks = path.join(out, 'Storm', 'GameCtnBlockInfo');
+    fs.mkdirSync(blocks, { recursive: true });
+    for (const name of directives.blocks ?? ['StadiumPlatform', 'StadiumWall']) {
+      fs.writeFileSync(path.join(blocks, `${name}.EDClassic.Gbx`), `GBX\n${JSON.stringify({ block: name })}`);
+    }
+  }
+  console.log('done');
+  return 0;
+}
+
+async function main(argv) {
+  trace(argv);
+  const [dll, command, ...rest] = argv;
+  if (!dll || path.basename(dll) !== 'gbx.dll' || !fs.existsSync(dll)) {
+    console.error(`cannot load the tool assembly: ${dll ?? '(none)'}`);
+    return 150;
+  }
+  if (command === 'pack' && rest[0] === 'extract') return packExtract(rest.slice(1));
+  if (command === 'script') {
+    const [scriptPath, ...args] = rest;
+    if (!scriptPath || !fs.existsSync(scriptPath)) {
+      console.error(`script not found: ${scriptPath ?? '(none)'}`);
+      return 2;
+    }
+    const name = path.basename(scriptPath).replace(/\.csx$/i, '');
+    const module = path.join(here, 'commands', `${name}.mjs`);
+    if (!fs.existsSync(module)) {
+      console.error(`unknown script: ${name}`);
+      return 2;
+    }
+    const { default: run } = await import(pathToFileURL(module).href);
+    return run(args, { scriptPath });
+  }
+  console.error(`unknown command: ${command ?? '(none)'}`);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    console.error(error instanceof Error ? error.stack : String(error));
+    process.exitCode = 70;
+  },
+);
