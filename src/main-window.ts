@@ -94,8 +94,8 @@ export function navigateHistory<V extends ShellView>(
   return true;
 }
 
-export interface MainWindowOptions<V extends ShellView> {
-  createWindow: () => MainWindowShape<V>;
+export interface MainWindowOptions<V extends ShellView, W extends MainWindowShape<V> = MainWindowShape<V>> {
+  createWindow: () => W;
   createSiteView: () => V;
   /** Absolute path of the bar page's file. */
   barPage: string;
@@ -126,17 +126,17 @@ export interface MainWindowOptions<V extends ShellView> {
  * The main window: the bar page across the top, the tab manager below it, foreground tracking, and the teardown
  * of everything the window owns when it closes.
  */
-export class MainWindow<V extends ShellView> {
-  readonly window: MainWindowShape<V>;
+export class MainWindow<V extends ShellView, W extends MainWindowShape<V> = MainWindowShape<V>> {
+  readonly window: W;
   readonly tabs: TabManager<V>;
-  readonly #options: MainWindowOptions<V>;
+  readonly #options: MainWindowOptions<V, W>;
   readonly #foreground: ForegroundTracker;
   readonly #unwatchFocus: () => void;
   #lastActiveId: number | null = null;
   #barLoaded = false;
   #closed = false;
 
-  constructor(options: MainWindowOptions<V>, initialUrl: string) {
+  constructor(options: MainWindowOptions<V, W>, initialUrl: string) {
     this.#options = options;
     const window = options.createWindow();
     this.window = window;

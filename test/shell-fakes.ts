@@ -222,3 +222,102 @@ export function ipcEvent(
 } {
   return { sender: page, senderFrame: frame };
 }
+
+/** The bar page of a fake main window. */
+export class FakeBarPage extends EventEmitter {
+  destroyed = false;
+  loaded: string | null = null;
+  zoom: number | null = null;
+  windowOpenHandler: (() => { action: 'deny' }) | null = null;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+
+  loadFile(file: string): Promise<void> {
+    this.loaded = file;
+    this.emit('did-finish-load');
+    return Promise.resolve();
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+}
+
+/** A main window: a `FakeWindow`'s content view plus window events, visibility and the bar page. */
+export class FakeMainWindow extends EventEmitter {
+  readonly children: FakeView[] = [];
+  readonly webContents = new FakeBarPage();
+  content: Bounds = { x: 0, y: 0, width: 1280, height: 820 };
+  destroyed = false;
+  visible = true;
+  minimized = false;
+  menuBarVisible = true;
+  autoHideMenuBar = true;
+  readonly calls: string[] = [];
+  readonly contentView = {
+    addChildView: (view: FakeView): void => void this.children.push(view),
+    removeChildView: (view: FakeView): void => {
+      const index = this.children.indexOf(view);
+      if (index < 0) throw new Error('view not attached');
+      this.children.splice(index, 1);
+    },
+  };
+
+  getContentBounds(): Bounds {
+    return this.content;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.autoHideMenuBar = hide;
+  }
+
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.emit('show');
+  }
+
+  focus(): void {
+    this.calls.push('focus');
+    this.emit('focus');
+  }
+
+  /** The user closes the window. */
+  close(): void {
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
