@@ -1,5 +1,5 @@
 import type { ExternalLogin, ExternalLoginOptions } from './external-login';
-import type { AcSupervisor, AcSupervisorOptions, HelperLauncher } from './ac-supervisor';
+import type { AcSupervisor, AcSupervisorOptions } from './ac-supervisor';
 import type { Emitter } from './event-shapes';
 import type { MainWindowShape, ShellView } from './main-window';
 import type { NotificationManager, NotificationManagerOptions } from './notification-manager';
@@ -87,8 +87,6 @@ export interface ApplicationPlatform<
   readonly timers: UpdateClock;
   readonly powerMonitor: Emitter<PowerEventMap>;
   readonly updater: PlatformUpdater;
-  /** Starts the anti-cheat helper process; the supervisor's default when absent. */
-  readonly launchHelper?: HelperLauncher;
   makeDirectory(path: string): void;
   openSiteSession(partition: string): S;
   sessionFetch(session: S): SessionFetch;

@@ -457,7 +457,6 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
         : () => resolvePackagedHelper(platform.resourcesPath, platform.appPath),
       supported: windowsX64 && ((platform.app.isPackaged && !config.fixture) || fixture.enabled),
       allowLoopbackFixture: fixture.enabled,
-      ...(platform.launchHelper ? { launch: platform.launchHelper } : {}),
       env: platform.env,
       onChange: (snapshot) => this.tabs?.broadcast(AC_STATE_CHANNEL, acStatePush(snapshot)),
     });

@@ -21,6 +21,7 @@ import { STOP_UNCONFIRMED_TEXT, STOP_UNCONFIRMED_TITLE } from '../src/quit-guard
 import type { TabRecord } from '../src/tab-manager';
 import { UpdateManager, type UpdateSnapshot } from '../src/update-manager';
 import type { UpdateClock } from '../src/update-request';
+import { BAR_STATE_CHANNEL } from '../src/main-window';
 import { FakeMainWindow, FakeView } from './shell-fakes';
 
 const HOME = `${PRODUCTION_ORIGIN}/`;
@@ -402,6 +403,15 @@ describe('start-up', () => {
     expect(h.windows[0]?.webContents.loaded).toBe('/opt/tavro/app/dist/pages/shell.html');
     expect(h.windows[0]?.webContents.zoom).toBe(1);
     expect(h.windows[0]?.menuBarVisible).toBe(false);
+    const barStates = h.windows[0]?.webContents.sent.filter(
+      (message) => message.channel === BAR_STATE_CHANNEL,
+    );
+    expect(barStates?.at(-1)?.args[0]).toMatchObject({
+      activeId: 1,
+      canCreate: true,
+      canReload: true,
+      tabs: [{ id: 1, loading: false, failed: false }],
+    });
     // The first read goes out at once; the first update check 1.5 s after start.
     expect(h.clock.pending()).toEqual([0, 1000, 1500]);
     await h.clock.advance(0);

@@ -245,15 +245,15 @@ describe('zoom', () => {
   }
 
   it.each([
-    [0.85 + 0.05, 0.9],
-    [1.234, 1.23],
-    [1.235, 1.24],
-    [1.6, 1.5],
-    [0.2, 0.5],
-    [Number.NaN, null],
-    [Number.POSITIVE_INFINITY, null],
-    ['1', null],
-  ])('normalizes %s to %s', (requested, expected) => {
+    ['0.85 + 0.05', 0.85 + 0.05, 0.9],
+    ['1.234', 1.234, 1.23],
+    ['1.235', 1.235, 1.24],
+    ['above the range', 1.6, 1.5],
+    ['below the range', 0.2, 0.5],
+    ['NaN', Number.NaN, null],
+    ['infinity', Number.POSITIVE_INFINITY, null],
+    ['a string', '1', null],
+  ])('normalizes %s', (_name, requested, expected) => {
     expect(normalizeZoomFactor(requested)).toBe(expected);
   });
 
