@@ -8,6 +8,9 @@ export const UNEXPECTED_RESPONSE = 'The update service returned an unexpected re
 export const TIMED_OUT = 'The update download timed out.';
 export const INACTIVITY_TIMEOUT_MS = 30_000;
 
+const INTERRUPTED = 'The update transfer was interrupted.';
+const CLOSED = 'The update transfer was closed.';
+
 /** Time and timers of the update service; tests drive them by hand. */
 export interface UpdateClock {
   now(): number;
@@ -31,12 +34,18 @@ export type HttpsRequester = (
 export const defaultRequester: HttpsRequester = (url, options, onResponse) =>
   https.request(url, options, onResponse);
 
+/**
+ * Receives one piece of a body. Returning a promise holds back further pieces until it settles; throwing or
+ * rejecting ends the exchange with that error.
+ */
+export type PieceHandler = (piece: Buffer) => void | Promise<void>;
+
 export interface FeedReply {
   /** The declared body length, or null when the reply declares none. */
   length: number | null;
-  /** The body's pieces; it fails with the time-out error after a gap of the inactivity time. */
-  body: AsyncIterable<Buffer>;
-  /** Ends the exchange early; harmless after the body was read. */
+  /** Delivers the body in order; resolves when it has ended, rejects on any failure (including the time-out). */
+  read(onPiece: PieceHandler): Promise<void>;
+  /** Ends the exchange early; harmless once the body has ended. */
   close(): void;
 }
 
@@ -75,29 +84,39 @@ export function requestFeed(url: URL, options: FeedRequestOptions): Promise<Feed
 
   return new Promise<FeedReply>((resolve, reject) => {
     let settled = false;
+    let ended = false;
     let response: IncomingMessage | null = null;
     let timer: unknown = null;
+    let lastActivity = clock.now();
+    // Set while a reader waits for the body; every failure ends up here once the reply has been handed out.
+    let readerFailed: ((error: Error) => void) | null = null;
+    let failure: Error | null = null;
 
-    const fail = (error: Error): void => {
-      stopWatch();
+    const stop = (): void => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
       signal.removeEventListener('abort', onAbort);
+    };
+    const fail = (error: Error): void => {
+      if (ended || failure) return;
+      failure = error;
+      stop();
       request.destroy(error);
       response?.destroy(error);
       if (!settled) {
         settled = true;
         reject(error);
       }
+      readerFailed?.(error);
     };
-    const stopWatch = (): void => {
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
-    };
-    const touch = (): void => {
-      stopWatch();
+    // A timestamp per piece is far cheaper than re-arming a timer per piece; the timer re-arms itself for the rest.
+    const watch = (ms: number): void => {
       timer = clock.setTimeout(() => {
         timer = null;
-        fail(new Error(TIMED_OUT));
-      }, inactivityMs);
+        const idle = clock.now() - lastActivity;
+        if (idle >= inactivityMs) fail(new Error(TIMED_OUT));
+        else watch(inactivityMs - idle);
+      }, ms);
     };
     const onAbort = (): void => fail(abortError(signal));
 
@@ -111,62 +130,81 @@ export function requestFeed(url: URL, options: FeedRequestOptions): Promise<Feed
       },
       (reply) => {
         response = reply;
-        touch();
+        lastActivity = clock.now();
+        reply.on('error', (error) => fail(error));
+        reply.on('close', () => {
+          if (!reply.complete) fail(new Error(INTERRUPTED));
+        });
         const length = declaredLength(reply.headers);
         if (reply.statusCode !== 200 || !plainEncoding(reply.headers) || length === undefined) {
           fail(new Error(UNEXPECTED_RESPONSE));
           return;
         }
-        reply.on('error', () => undefined);
         settled = true;
         resolve({
           length,
-          body: readBody(reply, touch, () => {
-            stopWatch();
-            signal.removeEventListener('abort', onAbort);
-          }),
-          close: () => {
-            if (!reply.complete) fail(new Error('The update transfer was closed.'));
-          },
+          read: (onPiece) => readBody(reply, onPiece),
+          close: () => fail(new Error(CLOSED)),
         });
       },
     );
+
+    function readBody(reply: IncomingMessage, onPiece: PieceHandler): Promise<void> {
+      return new Promise<void>((done, failed) => {
+        if (failure) {
+          failed(failure);
+          return;
+        }
+        readerFailed = failed;
+        let held: Promise<void> | null = null;
+        const finish = (): void => {
+          if (failure) return;
+          ended = true;
+          stop();
+          done();
+        };
+        reply.on('data', (piece: Buffer) => {
+          lastActivity = clock.now();
+          let wait: void | Promise<void>;
+          try {
+            wait = onPiece(piece);
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          if (!wait) return;
+          reply.pause();
+          const current = wait.then(
+            () => {
+              if (held === current) held = null;
+              if (!failure) reply.resume();
+            },
+            (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+          );
+          held = current;
+        });
+        reply.on('end', () => {
+          if (held) void held.then(finish);
+          else finish();
+        });
+      });
+    }
+
     request.on('error', (error) => fail(error));
     signal.addEventListener('abort', onAbort, { once: true });
-    touch();
+    watch(inactivityMs);
     request.end();
   });
-}
-
-async function* readBody(
-  reply: IncomingMessage,
-  touch: () => void,
-  done: () => void,
-): AsyncGenerator<Buffer> {
-  try {
-    for await (const piece of reply) {
-      touch();
-      yield piece as Buffer;
-    }
-  } finally {
-    done();
-    // A consumer that stops early must not leave the connection open.
-    if (!reply.complete) reply.destroy();
-  }
 }
 
 /** Reads a whole body, failing as soon as more than `limit` bytes have arrived. */
 export async function readFeedBody(reply: FeedReply, limit: number, tooLong: string): Promise<Buffer> {
   const pieces: Buffer[] = [];
   let total = 0;
-  try {
-    for await (const piece of reply.body) {
-      total += piece.byteLength;
-      if (total > limit) throw new Error(tooLong);
-      pieces.push(piece);
-    }
-  } finally {
-    reply.close();
-  }
+  await reply.read((piece) => {
+    total += piece.byteLength;
+    if (total > limit) throw new Error(tooLong);
+    pieces.push(piece);
+  });
   return Buffer.concat(pieces, total);
 }

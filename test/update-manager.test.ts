@@ -131,7 +131,7 @@ describe('check', () => {
     const check = manager.check();
     await stalled;
     expect(clock.pending().map((t) => t.delay)).toEqual([30_000]);
-    expect(clock.fire(30_000)).toBe(1);
+    clock.advance(30_000);
     await check;
     expect(manager.snapshot()).toMatchObject({ phase: 'error', message: CHECK_FAILED });
     expect(logs).toEqual(['The update download timed out.']);

@@ -1,0 +1,75 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { receivePackage, type Batching } from '../src/update-download';
+import { feedResourceUrl } from '../src/update-feed';
+import { requestFeed, systemClock } from '../src/update-request';
+import { UpdateFeedServer } from './helpers/update-feed-server';
+
+let server: UpdateFeedServer;
+let dir: string;
+
+beforeAll(async () => {
+  server = await UpdateFeedServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tavro-update-download-'));
+  return () => rmSync(dir, { recursive: true, force: true });
+});
+
+function digestsOf(body: Buffer): { size: number; sha256: string; sha1: string } {
+  return {
+    size: body.byteLength,
+    sha256: createHash('sha256').update(body).digest('hex'),
+    sha1: createHash('sha1').update(body).digest('hex'),
+  };
+}
+
+async function fetchInto(
+  name: string,
+  file: string,
+  expected: ReturnType<typeof digestsOf>,
+  batching?: Batching,
+) {
+  const reply = await requestFeed(feedResourceUrl(server.feed, name), {
+    requester: server.requester,
+    signal: new AbortController().signal,
+    clock: systemClock,
+    inactivityMs: 30_000,
+  });
+  const progress: number[] = [];
+  await receivePackage(reply, file, expected, (received) => progress.push(received), batching);
+  return progress;
+}
+
+describe('receivePackage', () => {
+  // Pieces arrive in 16 KiB records, so tiny batches split every piece and keep the reader waiting for a free one.
+  it.each<[string, Batching | undefined]>([
+    ['default batches', undefined],
+    ['batches smaller than a piece, all in use', { bytes: 3000, count: 2 }],
+    ['one batch of odd size', { bytes: 65_537, count: 1 }],
+  ])('writes exactly the received bytes with %s', async (_name, batching) => {
+    const body = randomBytes(700_001);
+    server.files.set('package.nupkg', { body, declareLength: false });
+    const file = path.join(dir, 'package.nupkg');
+    const progress = await fetchInto('package.nupkg', file, digestsOf(body), batching);
+    expect(readFileSync(file).equals(body)).toBe(true);
+    expect(progress.at(-1)).toBe(body.byteLength);
+  });
+
+  it('never replaces a file that is already there', async () => {
+    const body = randomBytes(1000);
+    server.files.set('package.nupkg', { body });
+    const file = path.join(dir, 'package.nupkg');
+    writeFileSync(file, 'keep me');
+    await expect(fetchInto('package.nupkg', file, digestsOf(body))).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(file, 'utf8')).toBe('keep me');
+  });
+});
