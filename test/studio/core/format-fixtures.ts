@@ -77,3 +77,81 @@ export function magickRgba(file: string): Buffer {
 export function magick(...args: string[]): void {
   execFileSync('convert', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
+
+export interface SceneFixture {
+  images: { bytes: Uint8Array; mimeType: string }[];
+  /** glTF materials; `baseColorTexture` indices refer to `images` in order. */
+  materials: Record<string, unknown>[];
+  meshes: { name: string; primitives: ScenePrimitive[] }[];
+  /** A plain node drawing mesh 1 once at this column-major matrix. */
+  plainMatrix: number[];
+  /** Rigid transforms (rotation in row order, translation) of the instanced node drawing mesh 0. */
+  instances: { r: number[]; t: number[] }[];
+}
+
+export interface ScenePrimitive {
+  pos: Float32Array;
+  nrm: Float32Array;
+  uv: Float32Array;
+  idx: Uint32Array;
+  material: number;
+}
+
+/** A grid of (cols + 1) × (rows + 1) vertices in the XZ plane, facing up, with UVs over [0, 1]. */
+export function gridPrimitive(cols: number, rows: number, material: number): ScenePrimitive {
+  const vertices = (cols + 1) * (rows + 1);
+  const pos = new Float32Array(vertices * 3);
+  const nrm = new Float32Array(vertices * 3);
+  const uv = new Float32Array(vertices * 2);
+  for (let r = 0, v = 0; r <= rows; r++) {
+    for (let c = 0; c <= cols; c++, v++) {
+      pos.set([c * 0.5, Math.sin(c * 0.1) * Math.cos(r * 0.1), r * 0.5], v * 3);
+      nrm.set([0, 1, 0], v * 3);
+      uv.set([c / cols, r / rows], v * 2);
+    }
+  }
+  const idx = new Uint32Array(cols * rows * 6);
+  for (let r = 0, i = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const a = r * (cols + 1) + c;
+      const b = a + cols + 1;
+      idx.set([a, b, a + 1, a + 1, b, b + 1], i);
+      i += 6;
+    }
+  }
+  return { pos, nrm, uv, idx, material };
+}
+
+/**
+ * The scene both GLB writers are measured and validated with: a PNG and a JPEG texture, three materials, a plain
+ * node over a 70 000-vertex primitive and an instanced node with 10 000 placements on a block grid.
+ */
+export function sceneFixture(encoded: { png: Uint8Array; jpeg: Uint8Array }): SceneFixture {
+  const instances: { r: number[]; t: number[] }[] = [];
+  for (let i = 0; i < 10_000; i++) {
+    const turn = ((i % 4) * Math.PI) / 2;
+    const c = Math.cos(turn);
+    const s = Math.sin(turn);
+    instances.push({
+      r: [c, 0, s, 0, 1, 0, -s, 0, c],
+      t: [(i % 100) * 32, Math.floor(i / 2500) * 8, Math.floor(i / 100) * 32],
+    });
+  }
+  return {
+    images: [
+      { bytes: encoded.png, mimeType: 'image/png' },
+      { bytes: encoded.jpeg, mimeType: 'image/jpeg' },
+    ],
+    materials: [
+      { name: 'fence', pbrMetallicRoughness: { baseColorTexture: { index: 0 }, metallicFactor: 0 }, alphaMode: 'MASK', alphaCutoff: 0.5, doubleSided: true }, // prettier-ignore
+      { name: 'ground', pbrMetallicRoughness: { baseColorTexture: { index: 1 }, metallicFactor: 0, roughnessFactor: 0.85 } }, // prettier-ignore
+      { name: 'plain', pbrMetallicRoughness: { baseColorFactor: [0.55, 0.55, 0.55, 1], metallicFactor: 0 } },
+    ],
+    meshes: [
+      { name: 'block', primitives: [gridPrimitive(4, 4, 0), gridPrimitive(2, 1, 2)] },
+      { name: 'terrain', primitives: [gridPrimitive(279, 249, 1)] }, // 280 × 250 = 70 000 vertices
+    ],
+    plainMatrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 5, 0, -5, 1],
+    instances,
+  };
+}
