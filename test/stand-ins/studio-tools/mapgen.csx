@@ -1,0 +1,1 @@
+// stand-in script: the stand-in tool implements mapgen.csx itself
