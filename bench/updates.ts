@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { UpdateManager, type PlatformUpdater, type UpdatePhase } from '../src/update-manager';
 import type { HttpsRequester } from '../src/update-request';
 import { testTls } from '../test/helpers/tls-ca';
-import { measure, report } from './harness';
+import { measure, median, report } from './harness';
 
 const SIZE = 256 * 1024 * 1024;
 const VERSION = '1.1.0';
@@ -116,20 +116,40 @@ async function main(): Promise<void> {
         fileExists: () => true,
       });
 
-    const ours = await measure(
-      async () => {
-        const manager = newManager();
-        try {
-          await manager.check();
-          expectPhase(manager, 'available');
-          await manager.download();
-          expectPhase(manager, 'preparing');
-          await once(updater, 'update-downloaded');
-          expectPhase(manager, 'ready');
-        } finally {
-          manager.dispose();
-        }
-      },
+    // Timed: the consented download, from the user's click until the verified package is handed over. The
+    // metadata check before it and the platform's preparation after it are not part of the measurement.
+    const downloadTimes: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const manager = newManager();
+      try {
+        await manager.check();
+        expectPhase(manager, 'available');
+        const start = performance.now();
+        await manager.download();
+        const elapsed = performance.now() - start;
+        expectPhase(manager, 'preparing');
+        await once(updater, 'update-downloaded');
+        expectPhase(manager, 'ready');
+        if (round > 0) downloadTimes.push(elapsed);
+      } finally {
+        manager.dispose();
+      }
+    }
+    const ours = median(downloadTimes);
+
+    // For context: the same bytes over the same kind of connection, read and thrown away.
+    const transport = await measure(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const url = new URL(`https://127.0.0.1:${port}/downloads/tavro-desktop/${FILENAME}`);
+          requester(url, { agent: false }, (response) => {
+            response.on('data', () => undefined);
+            response.on('end', resolve);
+            response.on('error', reject);
+          })
+            .on('error', reject)
+            .end();
+        }),
       { warmup: 1, repetitions: 5 },
     );
 
@@ -148,6 +168,7 @@ async function main(): Promise<void> {
       peer: 'node:crypto sha256+sha1 in memory',
       peer_ms: peer,
       mib_per_s: Math.round((SIZE / 1048576 / ours) * 1000),
+      https_receive_only_ms: Math.round(transport),
     });
   } finally {
     if (worker) {

@@ -148,26 +148,28 @@ class BatchSink {
 /**
  * Streams a package reply into `file` (created new, owner-only) while counting it and computing both digests,
  * and fails as soon as more bytes arrive than the metadata announced. Resolves only when the whole file is on
- * disk with the expected size and digests; the file is closed whatever happens.
+ * disk with the expected size and digests; the file is closed and the digests stopped whatever happens.
  */
 export async function receivePackage(
   reply: FeedReply,
   file: string,
   expected: Pick<ReleaseRecord, 'size' | 'sha256' | 'sha1'>,
   onProgress: (received: number) => void,
-  batching: Batching = DEFAULT_BATCHING,
+  options: { digests?: ParallelDigests; batching?: Batching } = {},
 ): Promise<void> {
+  // Starting the digest workers takes a while; a caller may start them before the request goes out.
+  const digests = options.digests ?? new ParallelDigests();
   if (reply.length !== null && reply.length !== expected.size) {
     reply.close();
+    digests.close();
     throw new Error(LENGTH_MISMATCH);
   }
-  const digests = new ParallelDigests();
   let handle: FileHandle | null = null;
   let sink: BatchSink | null = null;
   let verified = false;
   try {
     handle = await fsp.open(file, 'wx', 0o600);
-    sink = new BatchSink(handle, digests, batching);
+    sink = new BatchSink(handle, digests, options.batching ?? DEFAULT_BATCHING);
     const batches = sink;
     let received = 0;
     await reply.read((piece) => {

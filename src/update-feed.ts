@@ -118,7 +118,8 @@ const RESOURCE_NAME = /^[A-Za-z0-9.-]+$/;
 
 /**
  * The URL of a file in the feed folder. Only plain names are accepted, and the resolved URL must stay on the
- * feed's origin directly inside its folder, so neither `..` nor an encoded separator can leave it.
+ * feed's origin directly inside its folder, so neither `..` nor an encoded separator can leave it. A feed URL
+ * carrying credentials is refused, since they would be sent with the request.
  */
 export function feedResourceUrl(feed: string, name: string): URL {
   if (!RESOURCE_NAME.test(name)) throw new Error(INVALID_RESOURCE);
@@ -131,7 +132,9 @@ export function feedResourceUrl(feed: string, name: string): URL {
     url.pathname.length > base.pathname.length &&
     !url.pathname.slice(base.pathname.length).includes('/') &&
     url.search === '' &&
-    url.hash === '';
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === '';
   if (!inside) throw new Error(INVALID_RESOURCE);
   return url;
 }

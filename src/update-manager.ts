@@ -2,6 +2,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { reportError as defaultReportError } from './error-log';
+import { ParallelDigests } from './update-digest';
 import { receivePackage } from './update-download';
 import {
   decodeMetadata,
@@ -359,7 +360,10 @@ export class UpdateManager {
       this.#simulateDownload(release.size);
       return;
     }
+    let digests: ParallelDigests | null = null;
     try {
+      // The digest workers start while the staging folder is made and the request goes out.
+      digests = new ParallelDigests();
       const updates = path.join(this.#app.userDataDir, 'updates');
       await fsp.mkdir(updates, { recursive: true });
       const staging = await fsp.mkdtemp(path.join(updates, 'verified-'));
@@ -369,8 +373,12 @@ export class UpdateManager {
         feedResourceUrl(this.#feed, release.filename),
         this.#requestOptions(controller),
       );
-      await receivePackage(reply, path.join(staging, release.filename), release, (received) =>
-        this.#progress(received),
+      await receivePackage(
+        reply,
+        path.join(staging, release.filename),
+        release,
+        (received) => this.#progress(received),
+        { digests },
       );
       controller.signal.throwIfAborted();
       await fsp.writeFile(path.join(staging, 'RELEASES'), releasesLine(release), { flag: 'wx', mode: 0o600 });
@@ -387,6 +395,7 @@ export class UpdateManager {
         this.set('error', UPDATE_MESSAGES.downloadFailed);
       }
     } finally {
+      digests?.close();
       if (this.#controller === controller) this.#controller = null;
     }
   }

@@ -45,7 +45,7 @@ async function fetchInto(
     inactivityMs: 30_000,
   });
   const progress: number[] = [];
-  await receivePackage(reply, file, expected, (received) => progress.push(received), batching);
+  await receivePackage(reply, file, expected, (received) => progress.push(received), { batching });
   return progress;
 }
 

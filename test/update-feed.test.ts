@@ -152,10 +152,11 @@ describe('feed resources', () => {
     },
   );
 
-  it('refuses a feed that is not HTTPS', () => {
-    expect(() =>
-      feedResourceUrl('http://updates.example.test/downloads/tavro-desktop/', 'latest.json'),
-    ).toThrow('Invalid update resource.');
+  it.each([
+    'http://updates.example.test/downloads/tavro-desktop/',
+    'https://user:secret@updates.example.test/',
+  ])('refuses the feed %s', (base) => {
+    expect(() => feedResourceUrl(base, 'latest.json')).toThrow('Invalid update resource.');
   });
 });
 
