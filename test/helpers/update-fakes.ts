@@ -73,16 +73,6 @@ export class ManualClock implements UpdateClock {
     }
     this.time = target;
   }
-
-  /** Runs the pending timers that were set with `delay`, as if exactly that much time had passed for them. */
-  fire(delay: number): number {
-    const matching = [...this.#timers.values()].filter((t) => t.delay === delay);
-    for (const timer of matching) {
-      this.#timers.delete(timer.id);
-      timer.callback();
-    }
-    return matching.length;
-  }
 }
 
 export type PlatformAnswer =
