@@ -159,7 +159,10 @@ const LAST_WORD = /[A-Z][a-z0-9]*$/;
 export class Catalog {
   private readonly entries = new Map<string, CatalogEntry>();
   private readonly pillars = new Map<string, string | null>();
-  private readonly shapes = new Map<string, readonly FootCell[]>();
+  // Footprint offsets per name, indexed by direction, ground flag and variant index (see `shape`).
+  private readonly shapes = new Map<string, (readonly FootCell[] | undefined)[]>();
+  private readonly terrain = new Set<string>();
+  private readonly clips = new Set<string>();
   private placeableList: CatalogEntry[] | null = null;
 
   constructor(json: unknown) {
@@ -169,6 +172,10 @@ export class Catalog {
       // A later entry replaces an earlier one; deleting first puts it where it was last seen.
       this.entries.delete(raw.name);
       this.entries.set(raw.name, readEntry(raw, raw.name));
+    }
+    for (const entry of this.entries.values()) {
+      if (TERRAIN_KINDS.includes(entry.kind)) this.terrain.add(entry.name);
+      if (entry.kind === 'Clip') this.clips.add(entry.name);
     }
   }
 
@@ -185,11 +192,11 @@ export class Catalog {
   }
 
   isTerrain(name: string): boolean {
-    return TERRAIN_KINDS.includes(this.kind(name));
+    return this.terrain.has(name);
   }
 
   isClip(name: string): boolean {
-    return this.kind(name) === 'Clip';
+    return this.clips.has(name);
   }
 
   variant(name: string, ground: boolean, index = 0): Variant | null {
@@ -233,15 +240,23 @@ export class Catalog {
 
   /** The footprint of a variant turned by `d`, as offsets from the anchor; cached per shape. */
   shape(name: string, ground: boolean, index: number, d: number): readonly FootCell[] {
-    const key = `${d}${ground ? 'g' : 'a'}${index}:${name}`;
-    let cells = this.shapes.get(key);
+    let byKind = this.shapes.get(name);
+    if (!byKind) {
+      byKind = [];
+      this.shapes.set(name, byKind);
+    }
+    // Indexes beyond the list all fall back to the first variant; one slot serves them.
+    const list = this.entries.get(name)?.[ground ? 'ground' : 'air'];
+    const v = list && index > 0 && index < list.length ? index : 0;
+    const slot = v * 8 + (ground ? 4 : 0) + d;
+    let cells = byKind[slot];
     if (!cells) {
-      const variant = this.variant(name, ground, index);
+      const variant = this.variant(name, ground, v);
       cells =
         variant && variant.units.length > 0
           ? variant.units.map((unit) => ({ cell: rotateOffset(unit.o, variant.size, d), unit }))
           : [{ cell: [0, 0, 0], unit: null }];
-      this.shapes.set(key, cells);
+      byKind[slot] = cells;
     }
     return cells;
   }
@@ -274,25 +289,31 @@ export function footprint(catalog: Catalog, block: BlockRecord): FootCell[] {
     .map(({ cell, unit }) => ({ cell: [x + cell[0], y + cell[1], z + cell[2]], unit }));
 }
 
+// Column keys pack x and z into one number; coordinates this far out belong to no map.
+const COLUMN_SPAN = 1 << 16;
+const columnKey = (x: number, z: number): number => (x + COLUMN_SPAN) * 2 * COLUMN_SPAN + (z + COLUMN_SPAN);
+const inColumnRange = (x: number, z: number): boolean =>
+  x > -COLUMN_SPAN && x < COLUMN_SPAN && z > -COLUMN_SPAN && z < COLUMN_SPAN;
+
 /** Terrain height per column and the height most columns share. */
 export class TerrainHeights {
   constructor(
-    readonly columns: ReadonlyMap<string, number>,
+    private readonly columns: ReadonlyMap<number, number>,
     readonly common: number,
   ) {}
 
   /** The ground height of a column: its own terrain height, else the common one. */
   at(x: number, z: number): number {
-    return this.columns.get(`${x},${z}`) ?? this.common;
+    return (inColumnRange(x, z) ? this.columns.get(columnKey(x, z)) : undefined) ?? this.common;
   }
 }
 
 export function terrainHeights(catalog: Catalog, model: Pick<MapModel, 'blocks' | 'baked'>): TerrainHeights {
-  const columns = new Map<string, number>();
+  const columns = new Map<number, number>();
   for (const list of [model.blocks, model.baked]) {
     for (const block of list) {
-      if (!catalog.isTerrain(block.n)) continue;
-      const key = `${block.c[0]},${block.c[2]}`;
+      if (!catalog.isTerrain(block.n) || !inColumnRange(block.c[0], block.c[2])) continue;
+      const key = columnKey(block.c[0], block.c[2]);
       const known = columns.get(key);
       if (known === undefined || block.c[1] > known) columns.set(key, block.c[1]);
     }
@@ -314,15 +335,19 @@ function readBlock(raw: unknown): BlockRecord | null {
   if (!isObject(raw) || typeof raw.n !== 'string') return null;
   const c = readCell(raw.c);
   if (!c) return null;
-  const block: BlockRecord = { n: raw.n, c, d: direction(raw.d) };
-  if (raw.g === true) block.g = true;
-  if (isWhole(raw.v) && raw.v >= 0) block.v = raw.v;
-  if (isWhole(raw.f)) block.f = raw.f;
-  if (typeof raw.tag === 'string') block.tag = raw.tag;
-  if (isWhole(raw.order)) block.order = raw.order;
-  if (isObject(raw.wp)) block.wp = readWaypoint(raw.wp);
-  if (raw.skin !== undefined && raw.skin !== null && raw.skin !== false) block.skin = raw.skin;
-  return block;
+  // Every record gets the same fields in the same order, present or not, for fast reads over large maps.
+  return {
+    n: raw.n,
+    c,
+    d: direction(raw.d),
+    g: raw.g === true,
+    v: isWhole(raw.v) && raw.v >= 0 ? raw.v : 0,
+    f: isWhole(raw.f) ? raw.f : undefined,
+    tag: typeof raw.tag === 'string' ? raw.tag : undefined,
+    order: isWhole(raw.order) ? raw.order : undefined,
+    wp: isObject(raw.wp) ? readWaypoint(raw.wp) : undefined,
+    skin: raw.skin !== undefined && raw.skin !== null && raw.skin !== false ? raw.skin : undefined,
+  };
 }
 
 function readWaypoint(raw: Json): Waypoint {

@@ -11,7 +11,7 @@ import {
   isWhole,
   readCell,
 } from './mapgen-catalog';
-import { type Issue, type LayoutBlock, Layout, MapgenError } from './mapgen-layout';
+import { type Issue, type LayoutBlock, Layout, MapgenError, layoutBlock } from './mapgen-layout';
 
 export const MAX_FILL_CELLS = 6000;
 export const MAX_TAG_LENGTH = 40;
@@ -248,16 +248,16 @@ function stamp(
       minX = Math.min(minX, rx + shiftX);
       minZ = Math.min(minZ, rz + shiftZ);
     }
-    const copy: LayoutBlock = {
+    const copy = layoutBlock({
       n: block.n,
       c: [to[0] + minX, block.c[1] + dy, to[2] + minZ],
       d: ((isWhole(block.d) ? block.d : 0) + turns) % 4,
       g: block.g === true,
       v: isWhole(block.v) && block.v >= 0 ? block.v : 0,
+      f: isWhole(block.f) ? block.f : undefined,
       pillar: entryOf.isPillar,
       stamp: index,
-    };
-    if (isWhole(block.f)) copy.f = block.f;
+    });
     const tag = withWaypoints ? blockTag(block) : undefined;
     if (tag !== undefined) {
       copy.tag = tag;
@@ -379,20 +379,42 @@ const NEIGHBOURS: readonly (readonly [number, number, number])[] = [
   [0, 0, -1],
 ];
 
+/** A set of cell keys (0 to volume - 1; negative keys, outside the map, are never held). */
+class CellSet {
+  private readonly flags: Uint8Array | null;
+  private readonly keys: Set<number> | null;
+
+  constructor(volume: number) {
+    // A flag per cell is far cheaper than a hash set for the usual maps; huge maps fall back to the set.
+    this.flags = volume <= 1 << 24 ? new Uint8Array(volume) : null;
+    this.keys = this.flags ? null : new Set<number>();
+  }
+
+  add(key: number): void {
+    if (key < 0) return;
+    if (this.flags) this.flags[key] = 1;
+    else this.keys!.add(key);
+  }
+
+  has(key: number): boolean {
+    if (key < 0) return false;
+    return this.flags ? this.flags[key] === 1 : this.keys!.has(key);
+  }
+}
+
 /** The clips of the new map: stored clips that still join something, then those the new blocks bring. */
 function computeClips(layout: Layout, base: MapModel): { names: string[]; list: BlockOutput[] } {
   const { catalog } = layout;
-  const occupied = new Set<number>();
+  const volume = layout.size[0] * layout.size[1] * layout.size[2];
+  const occupied = new CellSet(volume);
   for (const block of layout.blocks) {
     if (catalog.isTerrain(block.n)) continue;
     for (const { cell } of layout.footprint(block)) occupied.add(layout.key(cell[0], cell[1], cell[2]));
   }
-  occupied.delete(-1);
-  const removed = new Set<number>();
+  const removed = new CellSet(volume);
   for (const block of layout.removed) {
     for (const { cell } of layout.footprint(block)) removed.add(layout.key(cell[0], cell[1], cell[2]));
   }
-  removed.delete(-1);
 
   const names = new Set<string>();
   const clips = new Map<string, BlockOutput>();

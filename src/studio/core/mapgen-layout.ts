@@ -51,6 +51,37 @@ export interface LayoutBlock extends BlockRecord {
 
 const CASTLE_SLOPE = 'CastleCenterSlope';
 
+// Each block caches its footprint under this key; a symbol keeps it out of every record that is written out.
+const FOOTPRINT = Symbol('footprint');
+type Cached = LayoutBlock & { [FOOTPRINT]?: FootCell[] };
+
+/**
+ * A layout block with every field in place: blocks of one shape keep the compiler's property reads monomorphic,
+ * which matters with tens of thousands of them.
+ */
+export function layoutBlock(
+  init: Omit<LayoutBlock, 'd' | 'g' | 'v' | 'pillar'> & Partial<LayoutBlock>,
+): LayoutBlock {
+  const block: Cached = {
+    n: init.n,
+    c: init.c,
+    d: init.d ?? 0,
+    g: init.g ?? false,
+    v: init.v ?? 0,
+    f: init.f,
+    pillar: init.pillar ?? false,
+    tag: init.tag,
+    order: init.order,
+    wp: init.wp,
+    skin: init.skin,
+    original: init.original ?? false,
+    owner: init.owner,
+    stamp: init.stamp,
+    [FOOTPRINT]: undefined,
+  };
+  return block;
+}
+
 export class Layout {
   readonly size: Cell;
   readonly heights: TerrainHeights;
@@ -62,8 +93,6 @@ export class Layout {
   readonly issues: Issue[] = [];
   replaced = 0;
 
-  private readonly footprints = new WeakMap<LayoutBlock, FootCell[]>();
-
   constructor(
     readonly catalog: Catalog,
     model: MapModel,
@@ -73,15 +102,20 @@ export class Layout {
       size && size.length === 3 && size.every((s) => isWhole(s) && s > 0) ? size : [...DEFAULT_SIZE];
     this.heights = terrainHeights(catalog, model);
     for (const source of model.blocks) {
-      const block: LayoutBlock = {
-        ...source,
+      const block = layoutBlock({
+        n: source.n,
         c: [source.c[0], source.c[1], source.c[2]],
         d: direction(source.d),
         g: source.g === true,
         v: isWhole(source.v) && source.v >= 0 ? source.v : 0,
+        f: source.f,
         pillar: catalog.get(source.n)?.isPillar === true,
+        tag: source.tag,
+        order: source.order,
+        wp: source.wp,
+        skin: source.skin,
         original: true,
-      };
+      });
       this.blocks.add(block);
       if (!catalog.isTerrain(block.n)) this.index(block);
     }
@@ -109,12 +143,8 @@ export class Layout {
   }
 
   footprint(block: LayoutBlock): FootCell[] {
-    let cells = this.footprints.get(block);
-    if (!cells) {
-      cells = footprint(this.catalog, block);
-      this.footprints.set(block, cells);
-    }
-    return cells;
+    const cached = block as Cached;
+    return (cached[FOOTPRINT] ??= footprint(this.catalog, block));
   }
 
   issue(level: Issue['level'], code: string, message: string): void {
@@ -157,7 +187,7 @@ export class Layout {
       );
       return null;
     }
-    const block: LayoutBlock = { n: name, c: [x, y, z], d: direction(dir), g, v: 0, pillar: entry.isPillar };
+    const block = layoutBlock({ n: name, c: [x, y, z], d: direction(dir), g, pillar: entry.isPillar });
     if (tag !== undefined) {
       block.tag = tag;
       block.order = 0;
@@ -275,7 +305,7 @@ export class Layout {
         if (!variant) break;
         const height = variant.size[1] || 1;
         if (y + height > bottom) break;
-        const piece: LayoutBlock = { n: pillar, c: [x, y, z], d: 0, g: onGround, v: 0, pillar: true };
+        const piece = layoutBlock({ n: pillar, c: [x, y, z], g: onGround, pillar: true });
         if (!this.add(piece)) break;
         y += height;
       }
