@@ -61,6 +61,8 @@ export function decodeDds(bytes: Uint8Array): RgbaImage {
   if (bytes.length < HEADER_BYTES || u32(bytes, 0) !== MAGIC) throw new Error('Not a DDS image.');
   const height = u32(bytes, 12);
   const width = u32(bytes, 16);
+  // An image without texels could only be stored as an invalid PNG or JPEG, so it counts as no image at all.
+  if (width === 0 || height === 0) throw new Error('Not a DDS image.');
   if (width > MAX_DDS_SIDE || height > MAX_DDS_SIDE || width * height > MAX_DDS_TEXELS) {
     throw new Error('Not a DDS image.');
   }

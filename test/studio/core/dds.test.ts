@@ -324,6 +324,8 @@ describe('decodeDds failures', () => {
       header({ width: 4, height: 4, flags: 0x40, bits: 12 }),
       'Unsupported DDS texel layout.',
     ],
+    ['a width of 0', header({ width: 0, height: 4, fourCc: 'DXT1' }), 'Not a DDS image.'],
+    ['a height of 0', header({ width: 4, height: 0, flags: 0x40, bits: 32 }), 'Not a DDS image.'],
     ['a side past 16384', header({ width: 16385, height: 1, fourCc: 'DXT1' }), 'Not a DDS image.'],
     [
       'more than 8192 × 8192 texels',
