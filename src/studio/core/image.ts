@@ -41,8 +41,8 @@ export function encodePng(image: RgbaImage): Uint8Array {
 
 /**
  * A baseline JPEG of the colour channels (alpha is dropped). jpeg-js is plain JavaScript and synchronous, so it
- * runs in the conversion worker's bundle as it is; WebAssembly builds of MozJPEG and libjpeg-turbo were no more
- * than about 1.5 times faster at the same quality and would need their .wasm files shipped and loaded first.
+ * runs in the conversion worker's bundle as it is; WebAssembly builds of MozJPEG and libjpeg-turbo were at most
+ * about 1.2 times faster with the same full-resolution colour, and would need .wasm files shipped and loaded first.
  */
 export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
   const encoded = jpeg.encode({ data: image.data, width: image.width, height: image.height }, quality);
