@@ -84,17 +84,15 @@ function halve(
   const h = Math.max(1, Math.floor(height / 2));
   const out = Buffer.allocUnsafeSlow(w * h * 4);
   const stride = width * 4;
-  for (let y = 0; y < h; y++) {
-    const row0 = Math.min(2 * y, height - 1) * stride;
-    const row1 = Math.min(2 * y + 1, height - 1) * stride;
-    let o = y * w * 4;
-    for (let x = 0; x < w; x++, o += 4) {
-      const c0 = Math.min(2 * x, width - 1) * 4;
-      const c1 = Math.min(2 * x + 1, width - 1) * 4;
-      const a = row0 + c0;
-      const b = row0 + c1;
-      const c = row1 + c0;
-      const d = row1 + c1;
+  // Texels 2x + 1 and rows 2y + 1 exist whenever the side is at least 2; a side of 1 clamps onto itself.
+  const right = width > 1 ? 4 : 0;
+  const down = height > 1 ? stride : 0;
+  for (let y = 0, o = 0; y < h; y++) {
+    let a = 2 * y * stride;
+    for (let x = 0; x < w; x++, o += 4, a += 8) {
+      const b = a + right;
+      const c = a + down;
+      const d = c + right;
       out[o] = (src[a]! + src[b]! + src[c]! + src[d]! + 2) >> 2;
       out[o + 1] = (src[a + 1]! + src[b + 1]! + src[c + 1]! + src[d + 1]! + 2) >> 2;
       out[o + 2] = (src[a + 2]! + src[b + 2]! + src[c + 2]! + src[d + 2]! + 2) >> 2;
