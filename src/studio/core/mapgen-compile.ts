@@ -75,7 +75,13 @@ type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+/** An optional list of the document: absent or null is empty; anything else but an array is refused. */
+const list = (document: Json, key: 'remove' | 'stamps' | 'fills' | 'blocks'): unknown[] => {
+  const value = document[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new MapgenError(`${key} must be an array.`);
+  return value;
+};
 
 const field = (entry: unknown, key: string): unknown => (isObject(entry) ? entry[key] : undefined);
 
@@ -132,19 +138,19 @@ export function compile(document: unknown, options: CompileOptions): CompileResu
     throw new MapgenError('clear must be "all", "none" or { "box": [...] }.');
   }
 
-  list(document.remove).forEach((entry, i) => {
+  list(document, 'remove').forEach((entry, i) => {
     const box = parseBox(field(entry, 'box'), `remove[${i}].box`);
     layout.removeWhere((b) => inBox(b.c, box));
   });
 
   let stamped = 0;
-  list(document.stamps).forEach((entry, i) => {
+  list(document, 'stamps').forEach((entry, i) => {
     stamped += stamp(layout, entry, i, sources);
   });
 
-  list(document.fills).forEach((entry, i) => fill(layout, entry, i));
+  list(document, 'fills').forEach((entry, i) => fill(layout, entry, i));
 
-  list(document.blocks).forEach((entry, i) => {
+  list(document, 'blocks').forEach((entry, i) => {
     const at = parseCell(field(entry, 'at'), `blocks[${i}].at`);
     const tag = field(entry, 'tag');
     layout.place(

@@ -122,6 +122,8 @@ describe('document faults', () => {
       { fills: [{ block: 'CastleCenter', from: [0, 9, 0] }] },
       'fills[0].to must be [x, y, z] whole numbers.',
     ],
+    ['blocks as an object', { blocks: { block: 'CastleCenter', at: [0, 9, 0] } }, 'blocks must be an array.'],
+    ['fills as a string', { fills: 'CastleCenter' }, 'fills must be an array.'],
     [
       'a block at four numbers',
       { blocks: [{ block: 'CastleCenter', at: [0, 9, 0, 0] }] },

@@ -15,6 +15,7 @@ const SIZE: Cell = [12, 16, 12];
 
 const ERRORS = [
   /^The map document must be an object\.$/,
+  /^(remove|stamps|fills|blocks) must be an array\.$/,
   /^clear must be "all", "none" or \{ "box": \[\.\.\.\] \}\.$/,
   /^(clear\.box|remove\[\d+\]\.box|stamps\[\d+\]\.box|fills\[\d+\]) must be \[x0, y0, z0, x1, y1, z1\] whole numbers\.$/,
   /^(stamps\[\d+\]\.to|fills\[\d+\]\.from|fills\[\d+\]\.to|blocks\[\d+\]\.at) must be \[x, y, z\] whole numbers\.$/,
