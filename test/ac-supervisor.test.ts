@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AcApi, PAGE_CHANGED, SIGNED_OUT } from '../src/ac-api';
 import { FILE_INCONSISTENT } from '../src/ac-bundle';
 import {
@@ -100,7 +100,10 @@ describe('helper supervisor: a full run', () => {
     expect(renewed.message).toBe(
       'Local helper running. Server status: READY. Client-declared, not attested.',
     );
-    expect(await r.commands()).toContainEqual({ command: 'renew', run_id: runId });
+    // The helper journals what it receives on its own schedule; give it a moment under load.
+    await vi.waitFor(async () =>
+      expect(await r.commands()).toContainEqual({ command: 'renew', run_id: runId }),
+    );
 
     // A second start while running is harmless.
     expect(await r.supervisor.start()).toEqual(r.supervisor.snapshot);
