@@ -69,7 +69,6 @@ export interface TexturePoolOptions {
 
 interface Task {
   request: Work;
-  transfer: ArrayBuffer[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -79,6 +78,12 @@ interface Slot {
   busy: { id: number; task: Task } | null;
 }
 
+const STOPPED_MESSAGE = 'The texture threads were stopped.';
+
+/**
+ * Decodes and encodes textures on up to `size` worker threads. Should threads fail to start or die, the work is done
+ * on the calling thread instead: slower, but the scene still comes out the same.
+ */
 export class TexturePool implements TextureCodec {
   readonly parallel = true;
   readonly size: number;
@@ -87,68 +92,82 @@ export class TexturePool implements TextureCodec {
   private readonly queue: Task[] = [];
   private nextId = 1;
   private closed = false;
+  private threadsFailed = false;
 
   constructor(options: TexturePoolOptions) {
     this.script = options.script;
     this.size = Math.max(1, Math.floor(options.size ?? os.availableParallelism()));
   }
 
+  /** Whether the threads failed and the work now runs on the calling thread. */
+  get degraded(): boolean {
+    return this.threadsFailed;
+  }
+
+  // The bytes are copied to the thread rather than transferred, so the work can be redone here if a thread dies.
   encode(job: TextureJob): Promise<TextureOutcome> {
-    const bytes = ownedCopy(job.bytes);
-    return this.submit({ op: 'encode', job: { ...job, bytes } }, [
-      bytes.buffer as ArrayBuffer,
-    ]) as Promise<TextureOutcome>;
+    return this.submit({ op: 'encode', job }) as Promise<TextureOutcome>;
   }
 
   average(bytes: Uint8Array): Promise<[number, number, number] | null> {
-    const own = ownedCopy(bytes);
-    return this.submit({ op: 'average', bytes: own }, [own.buffer as ArrayBuffer]) as Promise<
-      [number, number, number] | null
-    >;
+    return this.submit({ op: 'average', bytes }) as Promise<[number, number, number] | null>;
   }
 
   /** Ends every thread; work still queued fails. Calling it again does nothing. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const error = new Error('The texture threads were stopped.');
+    const error = new Error(STOPPED_MESSAGE);
     for (const task of this.queue.splice(0)) task.reject(error);
     for (const slot of this.slots) slot.busy?.task.reject(error);
-    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
-    this.slots.length = 0;
+    const workers = this.slots.splice(0).map((slot) => slot.worker);
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private submit(request: Work, transfer: ArrayBuffer[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error('The texture threads were stopped.'));
+  private submit(request: Work): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error(STOPPED_MESSAGE));
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, transfer, resolve, reject });
+      this.queue.push({ request, resolve, reject });
       this.pump();
     });
   }
 
   private pump(): void {
     while (this.queue.length > 0) {
+      if (this.threadsFailed && this.slots.length === 0) {
+        runHere(this.queue.shift() as Task);
+        continue;
+      }
       let slot = this.slots.find((candidate) => candidate.busy === null);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      if (!slot) return;
+      if (!slot && !this.threadsFailed && this.slots.length < this.size) slot = this.spawn() ?? undefined;
+      if (!slot) {
+        if (this.threadsFailed && this.slots.length === 0) continue;
+        return;
+      }
       const task = this.queue.shift() as Task;
       const id = this.nextId++;
       slot.busy = { id, task };
       slot.worker.ref();
-      slot.worker.postMessage({ ...task.request, id }, task.transfer);
+      slot.worker.postMessage({ ...task.request, id });
     }
   }
 
-  private spawn(): Slot {
-    const worker = this.script.endsWith('.ts')
-      ? // Development runs load the TypeScript sources through tsx inside the thread.
-        new Worker(
-          `import('tsx/esm/api').then(async (api) => { api.register(); await import(${JSON.stringify(
-            pathToFileURL(this.script).href,
-          )}); })`,
-          { eval: true, workerData: { role: TEXTURE_THREAD_ROLE } },
-        )
-      : new Worker(this.script, { workerData: { role: TEXTURE_THREAD_ROLE } });
+  private spawn(): Slot | null {
+    let worker: Worker;
+    try {
+      worker = this.script.endsWith('.ts')
+        ? // Development runs load the TypeScript sources through tsx inside the thread.
+          new Worker(
+            `import('tsx/esm/api').then(async (api) => { api.register(); await import(${JSON.stringify(
+              pathToFileURL(this.script).href,
+            )}); })`,
+            { eval: true, workerData: { role: TEXTURE_THREAD_ROLE } },
+          )
+        : new Worker(this.script, { workerData: { role: TEXTURE_THREAD_ROLE } });
+    } catch {
+      this.threadsFailed = true;
+      return null;
+    }
     const slot: Slot = { worker, busy: null };
     worker.on('message', (reply: Reply) => {
       const busy = slot.busy;
@@ -160,18 +179,32 @@ export class TexturePool implements TextureCodec {
       else busy.task.reject(new Error(reply.message));
       this.pump();
     });
-    const lost = (error: Error): void => {
+    let gone = false;
+    const lost = (): void => {
+      if (gone || this.closed) return;
+      gone = true;
+      this.threadsFailed = true;
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      slot.busy?.task.reject(error);
+      const busy = slot.busy;
       slot.busy = null;
-      if (!this.closed) this.pump();
+      void worker.terminate();
+      if (busy) runHere(busy.task);
+      this.pump();
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => {
-      if (!this.closed) lost(new Error(`A texture thread stopped (exit ${code}).`));
-    });
+    worker.on('exit', lost);
     this.slots.push(slot);
     return slot;
+  }
+}
+
+function runHere(task: Task): void {
+  try {
+    task.resolve(
+      task.request.op === 'encode' ? processTexture(task.request.job) : textureAverage(task.request.bytes),
+    );
+  } catch (error) {
+    task.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }

@@ -107,7 +107,7 @@ function refName(ref: TextureRef): string {
 
 export class TextureStore {
   readonly stats: TextureStats = { count: 0, bytes: 0, missing: new Set() };
-  /** Milliseconds spent waiting for texture results. */
+  /** Milliseconds the builder spent on textures: reading, work done on this thread, and waiting for threads. */
   waitedMs = 0;
   private readonly writer: GlbWriter;
   private readonly codec: TextureCodec;
@@ -167,33 +167,40 @@ export class TextureStore {
 
   /** Starts the work for a texture ahead of time when the codec can run it in parallel. */
   request(ref: TextureRef, cutout: boolean, normal: boolean): void {
-    const entry = this.entry(ref, cutout, normal);
-    if (this.codec.parallel) this.start(entry);
+    if (!this.codec.parallel) return;
+    const started = performance.now();
+    this.start(this.entry(ref, cutout, normal));
+    this.waitedMs += performance.now() - started;
   }
 
   /** The GLB texture for a reference, or null when it cannot be found or decoded. */
-  async get(ref: TextureRef, cutout: boolean, normal: boolean): Promise<FetchedTexture | null> {
-    const entry = this.entry(ref, cutout, normal);
-    entry.result ??= this.start(entry).then((outcome) => {
-      if (!outcome.ok) {
-        if (!entry.normal) this.stats.missing.add(entry.name);
-        return null;
-      }
-      const texture = this.writer.image(outcome.bytes, outcome.png ? 'image/png' : 'image/jpeg');
-      this.stats.count += 1;
-      this.stats.bytes += outcome.bytes.byteLength;
-      return { texture, png: outcome.png };
+  get(ref: TextureRef, cutout: boolean, normal: boolean): Promise<FetchedTexture | null> {
+    return this.timed(() => {
+      const entry = this.entry(ref, cutout, normal);
+      entry.result ??= this.start(entry).then((outcome) => {
+        if (!outcome.ok) {
+          if (!entry.normal) this.stats.missing.add(entry.name);
+          return null;
+        }
+        const texture = this.writer.image(outcome.bytes, outcome.png ? 'image/png' : 'image/jpeg');
+        this.stats.count += 1;
+        this.stats.bytes += outcome.bytes.byteLength;
+        return { texture, png: outcome.png };
+      });
+      return entry.result;
     });
-    return this.timed(entry.result);
   }
 
   requestAverage(ref: TextureRef): void {
-    if (this.codec.parallel) void this.averageOf(ref).catch(() => null);
+    if (!this.codec.parallel) return;
+    const started = performance.now();
+    void this.averageOf(ref).catch(() => null);
+    this.waitedMs += performance.now() - started;
   }
 
   /** The average colour of a texture (for tints), or null when it cannot be read. */
   average(ref: TextureRef): Promise<[number, number, number] | null> {
-    return this.timed(this.averageOf(ref));
+    return this.timed(() => this.averageOf(ref));
   }
 
   close(): void {
@@ -242,10 +249,11 @@ export class TextureStore {
     return entry.pending;
   }
 
-  private async timed<T>(promise: Promise<T>): Promise<T> {
+  /** Runs texture work, counting its time (the part done here and the wait for a thread) as texture time. */
+  private async timed<T>(work: () => Promise<T>): Promise<T> {
     const started = performance.now();
     try {
-      return await promise;
+      return await work();
     } finally {
       this.waitedMs += performance.now() - started;
     }

@@ -93,4 +93,22 @@ describe('texture thread pool', () => {
     await expect(pool.encode(job)).rejects.toThrow('The texture threads were stopped.');
     await pool.close();
   });
+
+  it('does the work on the calling thread when its threads cannot start', async () => {
+    const broken = path.join(root, 'broken-thread.cjs');
+    fs.writeFileSync(broken, "throw new Error('this thread cannot start');\n");
+    const pool = new TexturePool({ script: broken, size: 3 });
+    const bytes = ddsTexture({ width: 32, height: 32, format: 'DXT5', seed: 11 });
+    const job = { bytes, cutout: false, normal: false, maxSize: 1024, quality: 85 };
+    try {
+      const outcomes = await Promise.all([pool.encode(job), pool.encode(job), pool.average(bytes)]);
+      const inline = processTexture(job);
+      expect(outcomes[0]).toEqual(inline);
+      expect(outcomes[1]).toEqual(inline);
+      expect(outcomes[2]).toHaveLength(3);
+      expect(pool.degraded).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
 });
