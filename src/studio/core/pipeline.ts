@@ -133,7 +133,9 @@ export function textureFile(source: TextureSource | null | undefined, folder: st
   if (!source) return null;
   if (source.kind === 'file') return source.path;
   const segments = source.member.split('/').filter((segment) => segment !== '');
-  const target = path.join(folder, segments[0] ?? 'textures', source.name);
+  const target = path.resolve(folder, segments[0] ?? 'textures', source.name);
+  // Member names come from archives: one that would land outside the folder is not copied.
+  if (!target.startsWith(path.resolve(folder) + path.sep)) return null;
   if (!fs.existsSync(target)) {
     const bytes = source.archive.read(source.member);
     if (!bytes) return null;

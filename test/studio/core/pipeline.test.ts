@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { boxItem, gbxDocument } from '../../../scripts/synthetic-assets';
+import { boxItem, gbxDocument, zipArchive } from '../../../scripts/synthetic-assets';
+import { ZipArchive } from '../../../src/studio/core/zip';
 import {
   batchList,
   exportItemBlend,
   exportMapBlend,
   Pipeline,
   runBlender,
+  textureFile,
   type PipelineOptions,
   type Progress,
 } from '../../../src/studio/core/pipeline';
@@ -431,6 +433,40 @@ describe('convertItem', () => {
       pipeline(f).p.convertItem({ itemPath: shapeOnly, workDir: path.join(f.root, 'job2') }),
     );
     expect(error.message).toBe('This item has no visible geometry.');
+  });
+});
+
+describe('texture files for the .blend export', () => {
+  it('copies an archive member once under its library folder and never outside the folder', () => {
+    const f = setup();
+    const zipPath = path.join(f.root, 't.zip');
+    fs.writeFileSync(
+      zipPath,
+      zipArchive([
+        { name: 'Storm/Media/Texture/Image/A_D.dds', data: Buffer.from('first') },
+        { name: '../Media/Texture/B_D.dds', data: Buffer.from('escape') },
+      ]),
+    );
+    const archive = new ZipArchive(zipPath);
+    const folder = path.join(f.root, 'textures');
+    try {
+      const member = {
+        kind: 'zip' as const,
+        archive,
+        member: 'Storm/Media/Texture/Image/A_D.dds',
+        name: 'A_D.dds',
+      };
+      expect(textureFile(member, folder)).toBe(path.join(folder, 'Storm', 'A_D.dds'));
+      fs.writeFileSync(path.join(folder, 'Storm', 'A_D.dds'), 'kept');
+      expect(textureFile(member, folder)).toBe(path.join(folder, 'Storm', 'A_D.dds'));
+      expect(fs.readFileSync(path.join(folder, 'Storm', 'A_D.dds'), 'utf8')).toBe('kept');
+      const escaping = { kind: 'zip' as const, archive, member: '../Media/Texture/B_D.dds', name: 'B_D.dds' };
+      expect(textureFile(escaping, folder)).toBeNull();
+      expect(fs.existsSync(path.join(f.root, 'B_D.dds'))).toBe(false);
+      expect(textureFile({ kind: 'file', path: '/x/Loose_D.dds' }, folder)).toBe('/x/Loose_D.dds');
+    } finally {
+      archive.close();
+    }
   });
 });
 
