@@ -16,6 +16,8 @@ export const START_TIMEOUT_MS = 12_000;
 export const STOP_TIMEOUT_MS = 12_000;
 export const CLOSE_TIMEOUT_MS = 2_000;
 export const RENEW_INTERVAL_MS = 10_000;
+/** How long a failed write waits for the helper's exit to be seen before it counts as a broken pipe. */
+export const PIPE_EXIT_GRACE_MS = 250;
 /** Longest helper output line, in characters. */
 export const MAX_HELPER_LINE_CHARS = 32_768;
 export const LOOPBACK_FIXTURE_SWITCH = '--allow-loopback-fixture';
@@ -156,6 +158,7 @@ interface RunRecord {
   startupComplete: boolean;
   failurePending: boolean;
   exitQueued: boolean;
+  pipeBroken: boolean;
   startupError: Error | null;
   outputBroken: boolean;
   output: string;
@@ -393,7 +396,7 @@ export class AcSupervisor {
     // Drained and dropped: nothing the helper prints reaches the application's logs.
     child.stderr?.on('data', () => undefined);
     child.stderr?.on('error', () => undefined);
-    child.stdin?.on('error', () => this.#failRun(run, CONTROL_PIPE_CLOSED));
+    child.stdin?.on('error', () => this.#pipeBroken(run));
     child.on('error', () => {
       if (child.pid !== undefined) return;
       // The process never came to exist.
@@ -436,11 +439,11 @@ export class AcSupervisor {
   #write(run: RunRecord, command: Record<string, unknown>): boolean {
     const stdin = run.child?.stdin;
     if (!stdin || stdin.destroyed || stdin.writableEnded) {
-      this.#failRun(run, CONTROL_PIPE_CLOSED);
+      this.#pipeBroken(run);
       return false;
     }
     stdin.write(`${JSON.stringify(command)}\n`, (error) => {
-      if (error) this.#failRun(run, CONTROL_PIPE_CLOSED);
+      if (error) this.#pipeBroken(run);
     });
     return true;
   }
@@ -529,6 +532,16 @@ export class AcSupervisor {
         if (this.#run === run && !run.stopping) await this.#stopRun(run, `${message} ${NO_RESTART}`);
       }),
     );
+  }
+
+  // A write usually fails because the helper has just exited and its exit event is still on its way; that is
+  // reported as the exit it is. Only a helper that is still there after a moment has a broken control pipe.
+  #pipeBroken(run: RunRecord): void {
+    if (run.exited || run.pipeBroken) return;
+    run.pipeBroken = true;
+    setTimeout(() => {
+      if (!run.exited && !run.closed) this.#failRun(run, CONTROL_PIPE_CLOSED);
+    }, PIPE_EXIT_GRACE_MS);
   }
 
   #queueExitHandling(run: RunRecord): void {
@@ -675,6 +688,7 @@ function newRunRecord(server: AcRun): RunRecord {
     startupComplete: false,
     failurePending: false,
     exitQueued: false,
+    pipeBroken: false,
     startupError: null,
     outputBroken: false,
     output: '',

@@ -262,3 +262,28 @@ describe('helper supervisor: reading helper output', () => {
     expect(fake.commands.map((c) => c.command)).toEqual(['start', 'stop']);
   });
 });
+
+describe('helper supervisor: a broken control pipe', () => {
+  // A started helper whose input then fails; `exitsToo` says whether the process goes away with it.
+  async function brokenPipe(exitsToo: boolean): Promise<string> {
+    const fake = new FakeHelper();
+    const r = await makeRig('well-behaved', { launchVia: () => fake as unknown as HelperProcess });
+    fake.on('command', (command: Record<string, unknown>) => {
+      if (command.command !== 'start') return;
+      fake.stdout.write(
+        `${JSON.stringify({ protocol: 2, event: 'started', run_id: command.run_id, version: '3.1.0-managed.1', hooks_started: true, telemetry: 3 })}\n`,
+      );
+    });
+    expect((await r.supervisor.start()).state).toBe('running');
+    fake.stdin.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    if (exitsToo) setTimeout(() => fake.end(), 20);
+    return (await r.waitFor((s) => s.state === 'error')).message;
+  }
+
+  it.each([
+    ['the helper exits just after', true, EXITED_UNEXPECTEDLY],
+    ['the helper is still there', false, 'AntiCheat control pipe closed. It will not restart automatically.'],
+  ])('reports a failed write when %s as such', async (_name, exitsToo, message) => {
+    expect(await brokenPipe(exitsToo)).toBe(message);
+  });
+});
