@@ -43,8 +43,11 @@ async function packExtract(args) {
     return 2;
   }
   fs.mkdirSync(out, { recursive: true });
-  // Lets a test see that the unpacking is under way, and which process does it.
-  fs.writeFileSync(path.join(out, 'standin-unpacking.pid'), String(process.pid));
+  // Lets a test see that the unpacking is under way, and which process does it. Renamed into place so a
+  // reader never sees the file before the pid is in it.
+  const marker = path.join(out, 'standin-unpacking.pid');
+  fs.writeFileSync(`${marker}.tmp`, String(process.pid));
+  fs.renameSync(`${marker}.tmp`, marker);
   console.log(`unpacking ${path.basename(pak)}`);
   if (directives.delayMs) await delay(directives.delayMs);
   if (directives.exit) {
