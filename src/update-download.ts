@@ -1,5 +1,5 @@
 import { promises as fsp } from 'node:fs';
-import { ParallelDigests } from './update-digest';
+import { DigestWriter } from './update-digest';
 import type { ReleaseRecord } from './update-feed';
 import type { FeedReply } from './update-request';
 
@@ -8,140 +8,104 @@ export const TOO_LARGE = 'The update package is larger than its metadata says.';
 export const SIZE_MISMATCH = 'The update package is smaller than its metadata says.';
 export const DIGEST_MISMATCH = 'The update package digest does not match its metadata.';
 
-/** How received bytes are grouped for hashing and writing. */
+/** How received pieces are grouped for hashing and writing. */
 export interface Batching {
+  /** A batch is sent once it holds at least this many bytes. */
   bytes: number;
   /** Bounds the memory held while the disk or a digest lags behind the network; the reader waits beyond it. */
   count: number;
 }
 
-// Batches small enough to stay in cache between the copy and the hashing, few enough to bound memory.
-const DEFAULT_BATCHING: Batching = { bytes: 1 << 20, count: 8 };
+// Batches large enough that the messages per batch cost little, small enough to stay in cache between the hashing
+// and the write; and enough of them that the connection is not held back while the workers are still starting.
+const DEFAULT_BATCHING: Batching = { bytes: 1 << 20, count: 24 };
 
 type FileHandle = Awaited<ReturnType<typeof fsp.open>>;
 
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-    offset += bytesWritten;
-  }
+/** The piece itself when it owns its whole buffer, so that handing the buffer on takes nothing else along. */
+function owned(piece: Uint8Array): Uint8Array {
+  const { buffer } = piece;
+  const whole =
+    buffer instanceof ArrayBuffer && piece.byteOffset === 0 && piece.byteLength === buffer.byteLength;
+  return whole ? piece : new Uint8Array(piece);
 }
 
 /**
- * Gathers received pieces into shared batches; each full batch goes to both digests and is appended to the file,
- * in order. The file writes and the hashing overlap the transfer; a batch is reused once both are done with it.
+ * Gathers received pieces into batches; each batch goes to the digest writer, which appends it to the file and
+ * hashes it in order. The writes and the hashing overlap the transfer; the reader waits while too many batches are
+ * still being processed.
  */
 class BatchSink {
-  readonly #handle: FileHandle;
-  readonly #digests: ParallelDigests;
-  readonly #free: SharedArrayBuffer[] = [];
-  readonly #inflight = new Set<Promise<void>>();
-  #waiters: (() => void)[] = [];
-  #created = 0;
-  #current: SharedArrayBuffer | null = null;
-  #view: Uint8Array | null = null;
-  #fill = 0;
-  #writes: Promise<void> = Promise.resolve();
-  #failure: unknown = null;
-
+  readonly #fd: number;
+  readonly #writer: DigestWriter;
   readonly #batching: Batching;
+  readonly #inflight = new Set<Promise<void>>();
+  #batch: Uint8Array[] = [];
+  #bytes = 0;
+  #failure: unknown = null;
+  #waiting: Promise<void> | null = null;
+  #wake: { resolve: () => void; reject: (error: unknown) => void } | null = null;
 
-  constructor(handle: FileHandle, digests: ParallelDigests, batching: Batching) {
-    this.#handle = handle;
-    this.#digests = digests;
+  constructor(fd: number, writer: DigestWriter, batching: Batching) {
+    this.#fd = fd;
+    this.#writer = writer;
     this.#batching = batching;
   }
 
   /**
-   * Copies a piece into the current batch. Returns a promise only when every batch is in use; the rest of the
-   * piece is kept until one comes free, and the caller holds back further pieces meanwhile.
+   * Takes a piece over; it is unusable once its batch is sent. Returns a promise only when every batch is in use,
+   * and the caller holds back further pieces until it settles.
    */
   push(piece: Uint8Array): Promise<void> | undefined {
-    // The usual case: the whole piece fits into the current batch.
-    const open = this.#view;
-    if (open && !this.#failure && open.byteLength - this.#fill > piece.byteLength) {
-      open.set(piece, this.#fill);
-      this.#fill += piece.byteLength;
-      return undefined;
-    }
-    let offset = 0;
-    while (offset < piece.byteLength) {
-      if (this.#failure) throw this.#failure;
-      const view = this.#view ?? this.#take();
-      if (!view) {
-        const rest = piece.subarray(offset);
-        return this.#whenFree().then(() => this.push(rest));
-      }
-      const count = Math.min(view.byteLength - this.#fill, piece.byteLength - offset);
-      view.set(piece.subarray(offset, offset + count), this.#fill);
-      this.#fill += count;
-      offset += count;
-      if (this.#fill === view.byteLength) this.#submit();
-    }
-    return undefined;
+    if (this.#failure) throw this.#failure;
+    this.#bytes += piece.byteLength;
+    this.#batch.push(owned(piece));
+    if (this.#bytes < this.#batching.bytes) return undefined;
+    this.#submit();
+    if (this.#inflight.size < this.#batching.count) return undefined;
+    this.#waiting ??= new Promise<void>((resolve, reject) => {
+      this.#wake = { resolve, reject };
+    });
+    return this.#waiting;
   }
 
   /** Sends the last partial batch and waits until everything is hashed and written. */
   async finish(): Promise<void> {
-    if (this.#fill > 0) this.#submit();
-    await this.settle();
+    if (this.#bytes > 0) this.#submit();
+    await Promise.allSettled(this.#inflight);
     if (this.#failure) throw this.#failure;
   }
 
   /** Refuses further pieces, so nothing is submitted once the file is about to close. */
   abandon(): void {
     this.#failure ??= new Error('The update package was abandoned.');
-    this.#wake();
-  }
-
-  /** Waits for every write and digest in flight, whatever their outcome. */
-  async settle(): Promise<void> {
-    await Promise.allSettled([...this.#inflight, this.#writes]);
-  }
-
-  #take(): Uint8Array | null {
-    const reused = this.#free.pop();
-    if (!reused && this.#created >= this.#batching.count) return null;
-    if (!reused) this.#created += 1;
-    this.#current = reused ?? new SharedArrayBuffer(this.#batching.bytes);
-    this.#view = new Uint8Array(this.#current);
-    this.#fill = 0;
-    return this.#view;
-  }
-
-  #whenFree(): Promise<void> {
-    return new Promise<void>((resolve) => this.#waiters.push(resolve));
+    this.#wakeReader();
   }
 
   #submit(): void {
-    const buffer = this.#current as SharedArrayBuffer;
-    const bytes = (this.#view as Uint8Array).subarray(0, this.#fill);
-    this.#current = null;
-    this.#view = null;
-    this.#fill = 0;
-    const written = this.#writes.then(() => writeAll(this.#handle, bytes));
-    // A failed write stops the chain: later batches must not land after a gap.
-    this.#writes = written;
-    written.catch(() => undefined);
-    const done = Promise.all([written, this.#digests.update(buffer, bytes.byteLength)]).then(
+    const done = this.#writer.write(this.#fd, this.#batch).then(
       () => {
-        this.#free.push(buffer);
-        this.#wake();
+        this.#inflight.delete(done);
+        this.#wakeReader();
       },
       (error: unknown) => {
+        this.#inflight.delete(done);
         this.#failure ??= error;
-        this.#wake();
+        this.#wakeReader();
       },
     );
     this.#inflight.add(done);
-    void done.then(() => this.#inflight.delete(done));
+    this.#batch = [];
+    this.#bytes = 0;
   }
 
-  #wake(): void {
-    const waiters = this.#waiters;
-    this.#waiters = [];
-    for (const wake of waiters) wake();
+  #wakeReader(): void {
+    const wake = this.#wake;
+    if (!wake) return;
+    this.#wake = null;
+    this.#waiting = null;
+    if (this.#failure) wake.reject(this.#failure);
+    else wake.resolve();
   }
 }
 
@@ -155,13 +119,13 @@ export async function receivePackage(
   file: string,
   expected: Pick<ReleaseRecord, 'size' | 'sha256' | 'sha1'>,
   onProgress: (received: number) => void,
-  options: { digests?: ParallelDigests; batching?: Batching } = {},
+  options: { writer?: DigestWriter; batching?: Batching } = {},
 ): Promise<void> {
   // Starting the digest workers takes a while; a caller may start them before the request goes out.
-  const digests = options.digests ?? new ParallelDigests();
+  const writer = options.writer ?? new DigestWriter();
   if (reply.length !== null && reply.length !== expected.size) {
     reply.close();
-    digests.close();
+    await writer.close();
     throw new Error(LENGTH_MISMATCH);
   }
   let handle: FileHandle | null = null;
@@ -169,7 +133,7 @@ export async function receivePackage(
   let verified = false;
   try {
     handle = await fsp.open(file, 'wx', 0o600);
-    sink = new BatchSink(handle, digests, options.batching ?? DEFAULT_BATCHING);
+    sink = new BatchSink(handle.fd, writer, options.batching ?? DEFAULT_BATCHING);
     const batches = sink;
     let received = 0;
     await reply.read((piece) => {
@@ -181,7 +145,7 @@ export async function receivePackage(
     });
     await sink.finish();
     if (received !== expected.size) throw new Error(SIZE_MISMATCH);
-    const actual = await digests.digest();
+    const actual = await writer.digest();
     if (actual.sha256 !== expected.sha256 || actual.sha1 !== expected.sha1) throw new Error(DIGEST_MISMATCH);
     verified = true;
   } catch (error) {
@@ -189,9 +153,11 @@ export async function receivePackage(
     throw error;
   } finally {
     // No write may still be running when the file is closed, and the staging folder is removed after a failure.
+    // Once the digests have arrived every batch has been written and nothing more is sent, so the workers may then
+    // finish exiting in the background.
     sink?.abandon();
-    await sink?.settle();
-    digests.close();
+    const stopped = writer.close();
+    if (!verified) await stopped;
     await handle?.close().catch((error: unknown) => {
       // Some file systems report a failed write only when the file is closed.
       if (verified) throw error;

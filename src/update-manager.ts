@@ -2,7 +2,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { reportError as defaultReportError } from './error-log';
-import { ParallelDigests } from './update-digest';
+import { DigestWriter } from './update-digest';
 import { receivePackage } from './update-download';
 import {
   decodeMetadata,
@@ -360,10 +360,10 @@ export class UpdateManager {
       this.#simulateDownload(release.size);
       return;
     }
-    let digests: ParallelDigests | null = null;
+    let writer: DigestWriter | null = null;
     try {
       // The digest workers start while the staging folder is made and the request goes out.
-      digests = new ParallelDigests();
+      writer = new DigestWriter();
       const updates = path.join(this.#app.userDataDir, 'updates');
       await fsp.mkdir(updates, { recursive: true });
       const staging = await fsp.mkdtemp(path.join(updates, 'verified-'));
@@ -378,7 +378,7 @@ export class UpdateManager {
         path.join(staging, release.filename),
         release,
         (received) => this.#progress(received),
-        { digests },
+        { writer },
       );
       controller.signal.throwIfAborted();
       await fsp.writeFile(path.join(staging, 'RELEASES'), releasesLine(release), { flag: 'wx', mode: 0o600 });
@@ -395,7 +395,8 @@ export class UpdateManager {
         this.set('error', UPDATE_MESSAGES.downloadFailed);
       }
     } finally {
-      digests?.close();
+      // The package, if it was reached, has already stopped the workers before closing its file.
+      void writer?.close();
       if (this.#controller === controller) this.#controller = null;
     }
   }

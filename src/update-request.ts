@@ -35,8 +35,8 @@ export const defaultRequester: HttpsRequester = (url, options, onResponse) =>
   https.request(url, options, onResponse);
 
 /**
- * Receives one piece of a body. Returning a promise holds back further pieces until it settles; throwing or
- * rejecting ends the exchange with that error.
+ * Receives one piece of a body; the piece is the handler's to keep (or to hand to another thread). Returning a
+ * promise holds back further pieces until it settles; throwing or rejecting ends the exchange with that error.
  */
 export type PieceHandler = (piece: Buffer) => void | Promise<void>;
 

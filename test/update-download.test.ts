@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { receivePackage, type Batching } from '../src/update-download';
 import { feedResourceUrl } from '../src/update-feed';
-import { requestFeed, systemClock } from '../src/update-request';
+import { requestFeed, systemClock, type FeedReply } from '../src/update-request';
 import { UpdateFeedServer } from './helpers/update-feed-server';
 
 let server: UpdateFeedServer;
@@ -62,6 +62,23 @@ describe('receivePackage', () => {
     const progress = await fetchInto('package.nupkg', file, digestsOf(body), batching);
     expect(readFileSync(file).equals(body)).toBe(true);
     expect(progress.at(-1)).toBe(body.byteLength);
+  });
+
+  it('copies pieces that share their memory before handing them to the digest workers', async () => {
+    const body = randomBytes(100_000);
+    const original = Buffer.from(body);
+    const pieces = [body.subarray(0, 1), body.subarray(1, 40_000), body.subarray(40_000)];
+    const reply: FeedReply = {
+      length: body.byteLength,
+      read: async (onPiece) => {
+        for (const piece of pieces) await onPiece(piece);
+      },
+      close: () => undefined,
+    };
+    const file = path.join(dir, 'package.nupkg');
+    await receivePackage(reply, file, digestsOf(body), () => undefined, { batching: { bytes: 1, count: 1 } });
+    expect(body.equals(original)).toBe(true);
+    expect(readFileSync(file).equals(original)).toBe(true);
   });
 
   it('never replaces a file that is already there', async () => {
