@@ -50,7 +50,7 @@ async function fetchInto(
 }
 
 describe('receivePackage', () => {
-  // Pieces arrive in 16 KiB records, so tiny batches split every piece and keep the reader waiting for a free one.
+  // Pieces arrive in 16 KiB records, so with tiny batches every piece goes alone and the reader keeps waiting.
   it.each<[string, Batching | undefined]>([
     ['default batches', undefined],
     ['batches smaller than a piece, all in use', { bytes: 3000, count: 2 }],
