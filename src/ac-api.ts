@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readBodyCapped, type SessionFetch } from './session-fetch';
+import { readBodyCapped, withTimeout, type SessionFetch } from './session-fetch';
 
 export const AC_ENDPOINT_PATH = '/ac-managed.php';
 export const AC_REQUEST_TIMEOUT_MS = 5000;
@@ -143,38 +143,36 @@ export class AcApi {
       init.body = JSON.stringify(body);
     }
 
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.#timeoutMs);
-    try {
-      init.signal = controller.signal;
-      const response = await this.fetch(`${this.endpoint}?${query}`, init);
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
-        if (response.status === 401) throw new AcApiError(SIGNED_OUT, 401);
-        if (response.status === 403 || response.status === 409)
-          throw new AcApiError(SESSION_CHANGED_OR_EXPIRED, response.status);
-        throw new AcApiError(SERVICE_UNAVAILABLE, response.status);
-      }
-      const bytes = await readBodyCapped(response, MAX_REPLY_BYTES);
-      const text = bytes === null ? null : new TextDecoder().decode(bytes);
-      if (text === null || text.length > MAX_AC_REPLY_CHARS)
-        throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
-      let reply: unknown;
+    return withTimeout(this.#timeoutMs, async (signal) => {
+      init.signal = signal;
       try {
-        reply = JSON.parse(text);
+        const response = await this.fetch(`${this.endpoint}?${query}`, init);
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => undefined);
+          if (response.status === 401) throw new AcApiError(SIGNED_OUT, 401);
+          if (response.status === 403 || response.status === 409)
+            throw new AcApiError(SESSION_CHANGED_OR_EXPIRED, response.status);
+          throw new AcApiError(SERVICE_UNAVAILABLE, response.status);
+        }
+        const bytes = await readBodyCapped(response, MAX_REPLY_BYTES);
+        const text = bytes === null ? null : new TextDecoder().decode(bytes);
+        if (text === null || text.length > MAX_AC_REPLY_CHARS)
+          throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
+        let reply: unknown;
+        try {
+          reply = JSON.parse(text);
+        } catch (error) {
+          throw new AcApiError(INVALID_SERVICE_RESPONSE, 200, { cause: error });
+        }
+        if (!isRecord(reply)) throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
+        if (reply.status !== 'ok') throw new AcApiError(NOT_ACKNOWLEDGED, 200);
+        return reply as AcReply;
       } catch (error) {
-        throw new AcApiError(INVALID_SERVICE_RESPONSE, 200, { cause: error });
+        if (error instanceof AcApiError) throw error;
+        if (signal.aborted) throw new AcApiError(SERVICE_TIMED_OUT, null, { cause: error });
+        throw new AcApiError(SERVICE_UNAVAILABLE, null, { cause: error });
       }
-      if (!isRecord(reply)) throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
-      if (reply.status !== 'ok') throw new AcApiError(NOT_ACKNOWLEDGED, 200);
-      return reply as AcReply;
-    } catch (error) {
-      if (error instanceof AcApiError) throw error;
-      if (controller.signal.aborted) throw new AcApiError(SERVICE_TIMED_OUT, null, { cause: error });
-      throw new AcApiError(SERVICE_UNAVAILABLE, null, { cause: error });
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   /** The signed-in identity and this session's CSRF value. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import { lstat, open, readdir, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from './json-record';
 
 /** The only helper version accepted; also offered to the server as the client version. */
 export const HELPER_VERSION = '3.1.0-managed.1';
@@ -245,8 +246,4 @@ async function fileMatches(file: string, expected: ManifestFile, buffer: Buffer)
   } finally {
     await handle.close().catch(() => undefined);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -11,6 +11,7 @@ import {
 } from './ac-bundle';
 import { isLoopbackFixtureOrigin } from './ac-fixture';
 import { reportError } from './error-log';
+import { isRecord } from './json-record';
 
 export const START_TIMEOUT_MS = 12_000;
 export const STOP_TIMEOUT_MS = 12_000;
@@ -703,8 +704,4 @@ function newRunRecord(server: AcRun): RunRecord {
 function clearStartupTimer(run: RunRecord): void {
   if (run.startupTimer) clearTimeout(run.startupTimer);
   run.startupTimer = null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

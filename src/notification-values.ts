@@ -1,6 +1,10 @@
 // Value rules shared by the snapshot parser and the offer check. They are hand-written rather than a schema so
 // that the order of the checks, and so the message a faulty snapshot gets, stays fixed.
 
+import { isRecord, type JsonRecord } from './json-record';
+
+export { isRecord, type JsonRecord };
+
 /** A refused notification snapshot; the message is the sentence the error log shows. */
 export class NotificationPayloadError extends Error {
   override name = 'NotificationPayloadError';
@@ -8,13 +12,6 @@ export class NotificationPayloadError extends Error {
 
 export function refuse(message: string): never {
   throw new NotificationPayloadError(message);
-}
-
-export type JsonRecord = Record<string, unknown>;
-
-/** A JSON object: not null, not an array. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The record's own value under `key` (undefined when absent), so nothing inherited is ever read. */

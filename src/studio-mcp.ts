@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import { isRecord, type JsonRecord } from './json-record';
 
 /**
  * A small Model Context Protocol server over Streamable HTTP for an AI assistant on this PC: JSON-RPC 2.0 posted to
@@ -17,7 +18,7 @@ export const REQUEST_TIMEOUT_MS = 600_000;
 /** Time allowed to receive the request line and headers; cuts off clients that trickle them. */
 export const HEADER_TIMEOUT_MS = 30_000;
 
-export type JsonRecord = Record<string, unknown>;
+export type { JsonRecord };
 
 export interface McpTool {
   name: string;
@@ -90,9 +91,6 @@ export function sameToken(given: unknown, expected: unknown): boolean {
 }
 
 const BEARER = /^bearer\s+([\s\S]*)$/i;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function jsonRpcError(id: unknown, code: number, message: string): JsonRecord {
   return { jsonrpc: '2.0', id: id ?? null, error: { code, message } };

@@ -1,4 +1,5 @@
 // The block grid, the block catalog read from the game's own files, and the geometry shared by the map
+import { isRecord } from '../../json-record';
 // compiler and the inspection functions: footprints, rotations and terrain heights. Pure computation.
 
 /** A cell or a size: x, y, z. */
@@ -95,9 +96,6 @@ export interface FootCell {
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export const isWhole = (value: unknown): value is number => Number.isInteger(value);
 
 /** An array of exactly three whole numbers, else null. */
@@ -110,7 +108,7 @@ export function readCell(value: unknown): Cell | null {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readUnit(raw: unknown): Unit | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const o = readCell(raw.o);
   if (!o) return null;
   const clips = Array.isArray(raw.clips) ? raw.clips : [];
@@ -123,7 +121,7 @@ function readUnit(raw: unknown): Unit | null {
 }
 
 function readVariant(raw: unknown): Variant | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const units = (Array.isArray(raw.units) ? raw.units : [])
     .map(readUnit)
     .filter((u): u is Unit => u !== null);
@@ -166,9 +164,9 @@ export class Catalog {
   private placeableList: CatalogEntry[] | null = null;
 
   constructor(json: unknown) {
-    const blocks = isObject(json) && Array.isArray(json.blocks) ? json.blocks : [];
+    const blocks = isRecord(json) && Array.isArray(json.blocks) ? json.blocks : [];
     for (const raw of blocks) {
-      if (!isObject(raw) || typeof raw.name !== 'string' || raw.name === '') continue;
+      if (!isRecord(raw) || typeof raw.name !== 'string' || raw.name === '') continue;
       // A later entry replaces an earlier one; deleting first puts it where it was last seen.
       this.entries.delete(raw.name);
       this.entries.set(raw.name, readEntry(raw, raw.name));
@@ -332,7 +330,7 @@ export function terrainHeights(catalog: Catalog, model: Pick<MapModel, 'blocks' 
 }
 
 function readBlock(raw: unknown): BlockRecord | null {
-  if (!isObject(raw) || typeof raw.n !== 'string') return null;
+  if (!isRecord(raw) || typeof raw.n !== 'string') return null;
   const c = readCell(raw.c);
   if (!c) return null;
   // Every record gets the same fields in the same order, present or not, for fast reads over large maps.
@@ -345,7 +343,7 @@ function readBlock(raw: unknown): BlockRecord | null {
     f: isWhole(raw.f) ? raw.f : undefined,
     tag: typeof raw.tag === 'string' ? raw.tag : undefined,
     order: isWhole(raw.order) ? raw.order : undefined,
-    wp: isObject(raw.wp) ? readWaypoint(raw.wp) : undefined,
+    wp: isRecord(raw.wp) ? readWaypoint(raw.wp) : undefined,
     skin: raw.skin !== undefined && raw.skin !== null && raw.skin !== false ? raw.skin : undefined,
   };
 }
@@ -365,7 +363,7 @@ const readList = <T>(raw: unknown, read: (value: unknown) => T | null): T[] =>
  * 48 × 40 × 48, and block records the compiler could not place (no name, no whole-number cell) are dropped.
  */
 export function normalizeModel(raw: unknown): MapModel {
-  const json = isObject(raw) ? raw : {};
+  const json = isRecord(raw) ? raw : {};
   const size = readCell(json.size);
   const model: MapModel = {
     uid: json.uid,
@@ -380,9 +378,9 @@ export function normalizeModel(raw: unknown): MapModel {
     blocks: readList(json.blocks, readBlock),
     baked: readList(json.baked, readBlock),
     items: readList(json.items, (value) => {
-      if (!isObject(value)) return null;
+      if (!isRecord(value)) return null;
       const item: ItemRecord = { m: value.m, p: value.p };
-      if (isObject(value.wp)) item.wp = readWaypoint(value.wp);
+      if (isRecord(value.wp)) item.wp = readWaypoint(value.wp);
       return item;
     }),
   };

@@ -12,6 +12,7 @@ import {
   readCell,
 } from './mapgen-catalog';
 import { type Issue, type LayoutBlock, Layout, MapgenError, layoutBlock } from './mapgen-layout';
+import { isRecord } from '../../json-record';
 
 export const MAX_FILL_CELLS = 6000;
 export const MAX_TAG_LENGTH = 40;
@@ -72,9 +73,6 @@ export interface CompileOptions {
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** An optional list of the document: absent or null is empty; anything else but an array is refused. */
 const list = (document: Json, key: 'remove' | 'stamps' | 'fills' | 'blocks'): unknown[] => {
   const value = document[key];
@@ -83,7 +81,7 @@ const list = (document: Json, key: 'remove' | 'stamps' | 'fills' | 'blocks'): un
   return value;
 };
 
-const field = (entry: unknown, key: string): unknown => (isObject(entry) ? entry[key] : undefined);
+const field = (entry: unknown, key: string): unknown => (isRecord(entry) ? entry[key] : undefined);
 
 /** Reads an inclusive box of six whole numbers, corners in any order. */
 export function parseBox(value: unknown, label: string): Box {
@@ -123,7 +121,7 @@ export function cutText(value: string, max: number): string {
 
 /** Compiles a map document; structural faults throw a MapgenError, everything else becomes an issue. */
 export function compile(document: unknown, options: CompileOptions): CompileResult {
-  if (!isObject(document)) throw new MapgenError('The map document must be an object.');
+  if (!isRecord(document)) throw new MapgenError('The map document must be an object.');
   const { catalog, base } = options;
   const sources = options.sources ?? new Map<string, MapModel>();
   const layout = new Layout(catalog, base);
@@ -131,7 +129,7 @@ export function compile(document: unknown, options: CompileOptions): CompileResu
 
   const clear = document.clear ?? 'all';
   if (clear === 'all') layout.removeWhere(() => true);
-  else if (isObject(clear)) {
+  else if (isRecord(clear)) {
     const box = parseBox(clear.box, 'clear.box');
     layout.removeWhere((b) => inBox(b.c, box));
   } else if (clear !== 'none') {

@@ -9,6 +9,7 @@ import { type CompileStats, type BuildPlan, compile } from './mapgen-compile';
 import { type Issue, MapgenError } from './mapgen-layout';
 import { StudioError } from './studio-error';
 import type { RunOptions, ToolRun } from './tool-host';
+import { isRecord } from '../../json-record';
 
 export const MAPGEN_SCRIPT = 'mapgen.csx';
 export const CATALOG_FILE = 'mapgen-catalog.json';
@@ -51,9 +52,6 @@ export interface MapGeneratorOptions {
   now?: () => number;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const TAB = 0x09;
 const LINE_FEED = 0x0a;
 
@@ -89,7 +87,7 @@ export function lastOutputLine(stdout: string): Record<string, unknown> {
   } catch {
     value = undefined;
   }
-  if (!isObject(value)) throw new StudioError('The map builder did not report the new map.');
+  if (!isRecord(value)) throw new StudioError('The map builder did not report the new map.');
   return value;
 }
 
@@ -157,7 +155,7 @@ export class MapGenerator {
       return target;
     });
     const json = parseFile(file, 'block catalog');
-    if (!isObject(json) || !Array.isArray(json.blocks)) {
+    if (!isRecord(json) || !Array.isArray(json.blocks)) {
       fs.rmSync(file, { force: true });
       throw new StudioError('The block catalog could not be read.');
     }
@@ -190,7 +188,7 @@ export class MapGenerator {
       });
     }
     const json = parseFile(target, 'map');
-    if (!isObject(json)) {
+    if (!isRecord(json)) {
       fs.rmSync(target, { force: true });
       throw new StudioError('The map could not be read.');
     }
@@ -206,7 +204,7 @@ export class MapGenerator {
   /** Compiles a map document against its base and references and lets the tool write the new map. */
   async build(document: unknown, options: BuildOptions): Promise<BuildResult> {
     // The base is checked first, so a document without one costs no tool run at all.
-    const baseId = isObject(document) ? document.base : undefined;
+    const baseId = isRecord(document) ? document.base : undefined;
     const baseFile = typeof baseId === 'string' ? await options.resolve(baseId) : null;
     if (!baseFile) throw new MapgenError(MISSING_BASE_MESSAGE);
     const catalog = await this.catalog();
@@ -216,7 +214,7 @@ export class MapGenerator {
     const doc = document as Record<string, unknown>;
     if (Array.isArray(doc.stamps)) {
       for (const stamp of doc.stamps) {
-        const from = isObject(stamp) ? stamp.from : undefined;
+        const from = isRecord(stamp) ? stamp.from : undefined;
         if (typeof from !== 'string' || sources.has(from)) continue;
         const file = await options.resolve(from);
         if (!file) throw new MapgenError(`Unknown reference map "${from}" in stamps.`);

@@ -21,6 +21,7 @@ import { buildItemGlb, buildMapGlb, type ItemReport, type MapReport } from './sc
 import { cancelledError, StudioError } from './studio-error';
 import type { TextureCodec } from './texture-store';
 import { ToolHost, type RunOptions, type Spawn, type ToolRun } from './tool-host';
+import { writeFileAtomicSync } from '../../atomic-file';
 
 export { StudioError } from './studio-error';
 export type { RunOptions, ToolRun } from './tool-host';
@@ -139,10 +140,7 @@ export function textureFile(source: TextureSource | null | undefined, folder: st
   if (!fs.existsSync(target)) {
     const bytes = source.archive.read(source.member);
     if (!bytes) return null;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const tmp = `${target}.tmp`;
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, target);
+    writeFileAtomicSync(target, bytes);
   }
   return target;
 }
@@ -387,7 +385,7 @@ export class Pipeline {
           };
         });
       }
-      writeFileReplacing(path.join(itemsDir, 'items_mesh.json'), JSON.stringify(meshList));
+      writeFileAtomicSync(path.join(itemsDir, 'items_mesh.json'), JSON.stringify(meshList));
     } finally {
       packs.close();
     }
@@ -466,7 +464,7 @@ export class Pipeline {
           .filter((file): file is string => file !== null);
         list[link] = { textures: files, uvLayers: [], baseUv: 'BaseMaterial' };
       }
-      writeFileReplacing(path.join(workDir, 'item.textures.json'), JSON.stringify(list));
+      writeFileAtomicSync(path.join(workDir, 'item.textures.json'), JSON.stringify(list));
     } finally {
       packs.close();
     }
@@ -484,13 +482,6 @@ export class Pipeline {
   private progress(stage: string, percent: number, detail: string): void {
     this.options.onProgress?.({ stage, percent, detail });
   }
-}
-
-function writeFileReplacing(file: string, content: string): void {
-  const tmp = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(tmp, content);
-  fs.renameSync(tmp, file);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

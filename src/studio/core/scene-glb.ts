@@ -29,6 +29,7 @@ import {
   type TextureCodec,
   type TextureRef,
 } from './texture-store';
+import { isRecord } from '../../json-record';
 
 export const GENERATOR = 'Tavro Series 3D Studio';
 export const DEFAULT_DIR_SIGN = -1;
@@ -183,8 +184,6 @@ function damaged(what: string): StudioError {
   return new StudioError(DAMAGED_SCENE_MESSAGE, 'conversion_failed', { details: what });
 }
 
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
