@@ -18,6 +18,7 @@ import { MainWindow, navigateHistory, shellState, type MainWindowShape, type She
 import { NotificationManager, type NativeBanner } from './notification-manager';
 import { fetchNotifications } from './notification-payload';
 import type { NotificationViewItem } from './notification-state';
+import { refusePermissions } from './page-lockdown';
 import { Preferences } from './preferences';
 import { QuitGuard, STOP_UNCONFIRMED_TEXT, STOP_UNCONFIRMED_TITLE } from './quit-guard';
 import { updateRestartBlocker } from './restart-blocker';
@@ -211,8 +212,7 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     this.#qa.soundAlerts(preferences.soundEnabled);
 
     const session = platform.openSiteSession(config.sessionPartition);
-    session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
+    refusePermissions(session);
     this.#session = session;
     const fetch = platform.sessionFetch(session);
 

@@ -1,3 +1,4 @@
+import type { SiteSessionShape } from './app-platform';
 import type { Emitter } from './event-shapes';
 import type { Cancellable, KeyInput } from './tab-manager';
 
@@ -28,4 +29,12 @@ export function lockLocalPage(
   page.on('will-attach-webview', cancel);
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   if (shortcut) page.on('before-input-event', shortcut);
+}
+
+/** Refuses every permission request and answers every permission check with a refusal. */
+export function refusePermissions(
+  session: Pick<SiteSessionShape, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>,
+): void {
+  session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
 }

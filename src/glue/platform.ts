@@ -15,7 +15,8 @@ import {
 import type { ApplicationPlatform } from '../app-platform';
 import { systemClock } from '../update-request';
 import { createSessionFetch } from './session-fetch';
-import { createMainBrowserWindow, createSiteWebView, refusePermissions } from './windows';
+import { refusePermissions } from '../page-lockdown';
+import { createMainBrowserWindow, createSiteWebView } from './windows';
 
 /** The bar page's own storage: in memory, nothing persisted, every permission refused. */
 const BAR_PARTITION = 'tavro-shell';

@@ -22,12 +22,6 @@ function existing(file: string | undefined): string | undefined {
   return file !== undefined && existsSync(file) ? file : undefined;
 }
 
-/** Refuses every permission request and check in a session. */
-export function refusePermissions(session: Session): void {
-  session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
-  session.setPermissionCheckHandler(() => false);
-}
-
 export interface MainWindowFiles {
   icon: string;
   /** The bar page's bridge, when it has been built. */
