@@ -4,7 +4,7 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { verifyBundle } from '../src/ac-bundle';
+import { verifyBundle } from '../src/anticheat/ac-bundle';
 import { writeBundle, type BundleFiles } from '../test/stand-ins/ac-helper/bundle';
 import { measure, report } from './harness';
 

@@ -7,16 +7,16 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { makeSyntheticMap, halfPlacements } from '../scripts/make-synthetic-map';
 import { writeExtract, writePacks } from '../scripts/synthetic-assets';
-import { PackTextures, parseMaterialLib, resolveTextures } from '../src/studio/core/items';
-import { buildMapGlb, type BuildProfile, type ItemModel } from '../src/studio/core/scene-glb';
+import { PackTextures, parseMaterialLib, resolveTextures } from '../src/studio/core/formats/items';
+import { buildMapGlb, type BuildProfile, type ItemModel } from '../src/studio/core/conversion/scene-glb';
 import {
   inlineCodec,
   processTexture,
   textureAverage,
   type TextureCodec,
   type TextureJob,
-} from '../src/studio/core/texture-store';
-import { TexturePool } from '../src/studio/core/texture-pool';
+} from '../src/studio/core/conversion/texture-store';
+import { TexturePool } from '../src/studio/core/conversion/texture-pool';
 import { median, report } from './harness';
 
 // A single-threaded build of this map takes tens of seconds, so those stages run once; the builds on every core
@@ -104,7 +104,7 @@ try {
   // The texture stage on one thread and on every core, through the bundled worker that serves the threads.
   const bundle = path.join(root, 'worker.cjs');
   await build({
-    entryPoints: [path.join(repo, 'src', 'studio', 'core', 'worker.ts')],
+    entryPoints: [path.join(repo, 'src', 'studio', 'core', 'conversion', 'worker.ts')],
     outfile: bundle,
     bundle: true,
     platform: 'node',

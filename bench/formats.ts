@@ -6,17 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Accessor, Material, Texture } from '@gltf-transform/core';
 import decodeDxt from 'decode-dxt';
-import { decodeDds } from '../src/studio/core/dds';
-import { GlbWriter, quaternion } from '../src/studio/core/glb';
-import { encodeJpeg, encodePng, fitWithin } from '../src/studio/core/image';
-import { ZipArchive } from '../src/studio/core/zip';
+import { decodeDds } from '../src/studio/core/formats/dds';
+import { GlbWriter, quaternion } from '../src/studio/core/formats/glb';
+import { encodeJpeg, encodePng, fitWithin } from '../src/studio/core/formats/image';
+import { ZipArchive } from '../src/studio/core/formats/zip';
 import {
   ddsFile,
   randomBlocks,
   sceneFixture,
   seededBytes,
   type SceneFixture,
-} from '../test/studio/core/format-fixtures';
+} from '../test/studio/core/formats/format-fixtures';
 import { measure, median, report, type MeasureOptions } from './harness';
 
 /**

@@ -9,7 +9,7 @@ import {
   Catalog,
   compile,
   normalizeModel,
-} from '../src/studio/core/mapgen';
+} from '../src/studio/core/mapgen/mapgen';
 import { median, report } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');

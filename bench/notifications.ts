@@ -4,9 +4,9 @@ import {
   MAX_RESPONSE_BYTES,
   NOTIFICATION_KINDS,
   parseNotificationPayload,
-} from '../src/notification-payload';
-import { NotificationManager } from '../src/notification-manager';
-import { NotificationState } from '../src/notification-state';
+} from '../src/notifications/notification-payload';
+import { NotificationManager } from '../src/notifications/notification-manager';
+import { NotificationState } from '../src/notifications/notification-state';
 import { measure, report } from './harness';
 
 // Every poll parses a snapshot of up to 64 notifications and 128 KiB, and the window re-renders every second:

@@ -1,5 +1,5 @@
-import { isAllowedTopLevelUrl, isManiaPlanetJoinUrl } from '../src/origin';
-import { PRODUCTION_ORIGIN } from '../src/build-settings';
+import { isAllowedTopLevelUrl, isManiaPlanetJoinUrl } from '../src/base/origin';
+import { PRODUCTION_ORIGIN } from '../src/base/build-settings';
 import { measure, report } from './harness';
 
 // The link policy runs on every navigation of every tab; it should cost microseconds.

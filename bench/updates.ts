@@ -7,8 +7,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { UpdateManager, type PlatformUpdater, type UpdatePhase } from '../src/update-manager';
-import type { HttpsRequester } from '../src/update-request';
+import { UpdateManager, type PlatformUpdater, type UpdatePhase } from '../src/updates/update-manager';
+import type { HttpsRequester } from '../src/updates/update-request';
 import { testTls } from '../test/helpers/tls-ca';
 import { measure, median, report } from './harness';
 

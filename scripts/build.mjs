@@ -2,7 +2,6 @@
 // conversion worker, and every local page (its HTML and CSS copied, its script bundled for the browser).
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,19 +59,17 @@ if (preloads.length > 0) {
   );
 }
 
-const worker = path.join(src, 'studio', 'core', 'worker.ts');
-if (existsSync(worker)) {
-  jobs.push(
-    build({
-      ...common,
-      entryPoints: { worker },
-      outdir: dist,
-      outExtension: { '.js': '.cjs' },
-      platform: 'node',
-      format: 'cjs',
-    }),
-  );
-}
+const worker = path.join(src, 'studio', 'core', 'conversion', 'worker.ts');
+jobs.push(
+  build({
+    ...common,
+    entryPoints: { worker },
+    outdir: dist,
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+  }),
+);
 
 const pageScripts = files.filter((f) => f.endsWith('.page.ts'));
 if (pageScripts.length > 0) {

@@ -1,5 +1,5 @@
 import { app, autoUpdater } from 'electron';
-import type { PlatformUpdater, UpdateAppInfo } from '../update-manager';
+import type { PlatformUpdater, UpdateAppInfo } from '../updates/update-manager';
 
 /** Electron's Squirrel.Windows updater, typed as the narrow shape the update manager uses. */
 export function platformUpdater(): PlatformUpdater {

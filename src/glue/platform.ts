@@ -12,10 +12,10 @@ import {
   type Session,
   type WebContentsView,
 } from 'electron';
-import type { ApplicationPlatform } from '../app-platform';
-import { systemClock } from '../update-request';
+import type { ApplicationPlatform } from '../app/app-platform';
+import { systemClock } from '../updates/update-request';
 import { createSessionFetch } from './session-fetch';
-import { refusePermissions } from '../page-lockdown';
+import { refusePermissions } from '../shell/page-lockdown';
 import { createMainBrowserWindow, createSiteWebView } from './windows';
 
 /** The bar page's own storage: in memory, nothing persisted, every permission refused. */

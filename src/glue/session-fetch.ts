@@ -1,5 +1,5 @@
 import { net, type IncomingMessage, type Session } from 'electron';
-import type { SessionFetch } from '../session-fetch';
+import type { SessionFetch } from '../base/session-fetch';
 
 // Electron's own `session.fetch` rejects a manual redirect with "Redirect was cancelled"; callers of the website
 // must see the 3xx status instead, so requests go through `net.request` and a redirect becomes an empty response.

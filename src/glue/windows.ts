@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { BrowserWindow, WebContentsView, type Session, type WebPreferences } from 'electron';
-import { BAR_HEIGHT, WINDOW_BACKGROUND, WINDOW_SYMBOL_COLOR, WINDOW_TITLE } from '../main-window';
+import { BAR_HEIGHT, WINDOW_BACKGROUND, WINDOW_SYMBOL_COLOR, WINDOW_TITLE } from '../shell/main-window';
 
 /** What every page of the application runs with: no system access from page script, isolated and sandboxed. */
 export const LOCKED_DOWN: WebPreferences = {

@@ -1,4 +1,4 @@
-import type { SessionFetch } from '../../src/session-fetch';
+import type { SessionFetch } from '../../src/base/session-fetch';
 
 /**
  * A `SessionFetch` over Node's own `fetch` that keeps cookies the way a site session does: cookies set by replies

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PlatformUpdater } from '../../src/update-manager';
-import type { UpdateClock } from '../../src/update-request';
+import type { PlatformUpdater } from '../../src/updates/update-manager';
+import type { UpdateClock } from '../../src/updates/update-request';
 
 interface ManualTimer {
   id: number;

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import type { HttpsRequester } from '../../src/update-request';
+import type { HttpsRequester } from '../../src/updates/update-request';
 import { testTls } from './tls-ca';
 
 /** How the stand-in feed answers one file. */

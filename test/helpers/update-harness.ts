@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describeError } from '../../src/error-log';
-import { UpdateManager, type UpdateAppInfo, type UpdateSnapshot } from '../../src/update-manager';
+import { describeError } from '../../src/base/error-log';
+import { UpdateManager, type UpdateAppInfo, type UpdateSnapshot } from '../../src/updates/update-manager';
 import { FakePlatformUpdater, ManualClock } from './update-fakes';
 import type { FeedFile, UpdateFeedServer } from './update-feed-server';
 

@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AcApi } from '../../../src/ac-api';
-import { verifyBundle } from '../../../src/ac-bundle';
+import { AcApi } from '../../../src/anticheat/ac-api';
+import { verifyBundle } from '../../../src/anticheat/ac-bundle';
 import {
   AcSupervisor,
   type AcSnapshot,
   type AcSupervisorOptions,
   type HelperLauncher,
-} from '../../../src/ac-supervisor';
+} from '../../../src/anticheat/ac-supervisor';
 import type { FixtureSite } from '../../../dev/fixture-site/server';
 import { CookieJarFetch } from '../../helpers/jar-fetch';
 import { readJournal, writeStandInBundle } from './bundle';

@@ -1,0 +1,156 @@
+import type { ExternalLogin, ExternalLoginOptions } from '../sign-in/external-login';
+import type { AcSupervisor, AcSupervisorOptions } from '../anticheat/ac-supervisor';
+import type { Emitter } from '../base/event-shapes';
+import type { MainWindowShape, ShellView } from '../shell/main-window';
+import type { NotificationManager, NotificationManagerOptions } from '../notifications/notification-manager';
+import type { SessionFetch } from '../base/session-fetch';
+import type { ChangedCookie } from '../sign-in/sign-in-cookies';
+import type { Cancellable } from '../shell/tab-manager';
+import type {
+  PlatformUpdater,
+  UpdateManager,
+  UpdateManagerOptions,
+  UpdateSnapshot,
+} from '../updates/update-manager';
+import type { UpdateClock } from '../updates/update-request';
+
+// The platform facilities the application's spine uses, as narrow shapes. The glue builds one of these from
+// Electron; tests build one from fakes and run the whole start-up and quit sequence with it.
+
+export interface AppEventMap {
+  'second-instance': () => void;
+  'before-quit': (event: Cancellable) => void;
+  activate: () => void;
+  'window-all-closed': () => void;
+  'browser-window-focus': () => void;
+  'browser-window-blur': () => void;
+}
+
+export interface AppShape extends Emitter<AppEventMap> {
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getPath(name: 'userData'): string;
+  setPath(name: 'userData' | 'sessionData', path: string): void;
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  quit(): void;
+  relaunch(options: { args: string[] }): void;
+  setAppUserModelId(id: string): void;
+}
+
+export interface CookieEventMap {
+  changed: (event: unknown, cookie: ChangedCookie, cause: string, removed: boolean) => void;
+}
+
+/** The site session: one persistent partition shared by every website tab and every call to the website. */
+export interface SiteSessionShape {
+  readonly cookies: Emitter<CookieEventMap>;
+  setPermissionRequestHandler(
+    handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
+  ): void;
+  setPermissionCheckHandler(handler: () => boolean): void;
+}
+
+export interface PowerEventMap {
+  suspend: () => void;
+  resume: () => void;
+}
+
+/** A native desktop notification (Electron's `Notification`). */
+export interface NativeNotificationShape {
+  on(event: 'click', listener: () => void): unknown;
+  on(event: 'show', listener: () => void): unknown;
+  on(event: 'failed', listener: (event: unknown, error: string) => void): unknown;
+  show(): void;
+  close(): void;
+}
+
+export interface MessageBoxRequest {
+  type: 'error' | 'info' | 'warning';
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+export interface ApplicationPlatform<
+  S extends SiteSessionShape,
+  V extends ShellView,
+  W extends MainWindowShape<V>,
+> {
+  readonly app: AppShape;
+  /** `process.platform`, `process.arch`, the environment and command line of this process. */
+  readonly os: string;
+  readonly arch: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  /** The application's folder and the packaged resources folder. */
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  /** Absolute path of the bar page. */
+  readonly barPage: string;
+  readonly timers: UpdateClock;
+  readonly powerMonitor: Emitter<PowerEventMap>;
+  readonly updater: PlatformUpdater;
+  makeDirectory(path: string): void;
+  openSiteSession(partition: string): S;
+  sessionFetch(session: S): SessionFetch;
+  createSiteView(session: S, settings: { siteOrigin: string; zoomFactor: number }): V;
+  createMainWindow(): W;
+  /** Whether any window of the application has focus. */
+  anyWindowFocused(): boolean;
+  nativeNotificationsSupported(): boolean;
+  createNativeNotification(options: { title: string; body: string; silent: true }): NativeNotificationShape;
+  showMessageBox(parent: W | null, request: MessageBoxRequest): Promise<unknown>;
+  /** The operating system's URL opener. */
+  openExternal(url: string): Promise<void>;
+}
+
+// The services the spine creates, as far as it uses them.
+
+export type NotificationService = Pick<
+  NotificationManager,
+  | 'start'
+  | 'stop'
+  | 'invalidate'
+  | 'suspend'
+  | 'resume'
+  | 'beginAuthentication'
+  | 'endAuthentication'
+  | 'setSoundEnabled'
+  | 'render'
+  | 'opening'
+>;
+
+export type SignInService = Pick<ExternalLogin, 'begin' | 'stop' | 'pending'>;
+
+export type SupervisorService = Pick<AcSupervisor, 'stop' | 'snapshot' | 'run' | 'supported'>;
+
+export type UpdateService = Pick<
+  UpdateManager,
+  | 'phase'
+  | 'simulation'
+  | 'snapshot'
+  | 'set'
+  | 'check'
+  | 'startAutomaticChecks'
+  | 'stopForQuit'
+  | 'clearQuitting'
+  | 'quitAndInstall'
+>;
+
+/** The update window, as the spine drives it. */
+export interface UpdateWindowService {
+  present(snapshot: UpdateSnapshot): void;
+  show(): void;
+}
+
+/** How each service is made; the application's defaults build the real ones, a test may wrap or replace them. */
+export interface ServiceFactories {
+  externalLogin(options: ExternalLoginOptions): SignInService;
+  notificationManager(options: NotificationManagerOptions): NotificationService;
+  supervisor(options: AcSupervisorOptions): SupervisorService;
+  updateManager(options: UpdateManagerOptions): UpdateService;
+  /** The update window; null while the application has none. */
+  updateWindow(): UpdateWindowService | null;
+}

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ddsTexture, writeExtract, zipArchive } from '../../../../scripts/synthetic-assets';
+import { buildMapGlb } from '../../../../src/studio/core/conversion/scene-glb';
+import { inlineCodec, processTexture } from '../../../../src/studio/core/conversion/texture-store';
+import { TexturePool } from '../../../../src/studio/core/conversion/texture-pool';
+import { bundleWorker } from './conversion-setup';
+import { packTextures, smallScene } from './small-map';
+
+const WORKER_TS = path.join(
+  import.meta.dirname,
+  '..',
+  '..',
+  '..',
+  '..',
+  'src',
+  'studio',
+  'core',
+  'conversion',
+  'worker.ts',
+);
+
+let root: string;
+let bundled: string;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-pool-'));
+  bundled = await bundleWorker(root);
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('texture thread pool', () => {
+  it('writes a GLB byte-identical to the single-threaded one, whatever order threads finish in', async () => {
+    const extractDir = path.join(root, 'extract');
+    const scene = smallScene();
+    // Many textures of very different sizes, so results come back out of order.
+    const extra = Array.from({ length: 24 }, (_, i) => ({
+      member: `Storm/Media/Texture/Image/Extra${i}_D.dds`,
+      data: ddsTexture({
+        width: i % 3 === 0 ? 512 : 16,
+        height: 64,
+        format: i % 2 ? 'DXT1' : 'DXT5',
+        seed: 100 + i,
+        cutout: i % 4 === 1,
+      }),
+    }));
+    for (let i = 0; i < extra.length; i++) {
+      scene.materials.push({
+        path: `Stadium\\Media\\Material\\${i % 4 === 1 ? 'Fence' : 'Floor'}Extra${i}.Material.Gbx`,
+        layers: [{ name: 'Diffuse', image: `Storm\\Media\\Texture\\Image\\Extra${i}_D.dds` }],
+      });
+    }
+    writeExtract(extractDir, scene);
+    const zip = path.join(root, 'SMStorm_LD.zip');
+    fs.writeFileSync(
+      zip,
+      zipArchive([...packTextures(), ...extra].map((t) => ({ name: t.member, data: t.data }))),
+    );
+
+    const single = path.join(root, 'single.glb');
+    await buildMapGlb({ extractDir, textureZip: zip, out: single, codec: inlineCodec });
+    for (const script of [bundled, WORKER_TS]) {
+      const pool = new TexturePool({ script, size: 4 });
+      try {
+        const pooled = path.join(root, 'pooled.glb');
+        await buildMapGlb({ extractDir, textureZip: zip, out: pooled, codec: pool });
+        expect(fs.readFileSync(pooled).equals(fs.readFileSync(single)), script).toBe(true);
+      } finally {
+        await pool.close();
+      }
+    }
+  });
+
+  it('gives the same outcome as the calling thread, and fails work once closed', async () => {
+    const pool = new TexturePool({ script: bundled, size: 2 });
+    const job = {
+      bytes: ddsTexture({ width: 64, height: 64, format: 'DXT1', cutout: true, seed: 3 }),
+      cutout: true,
+      normal: false,
+      maxSize: 32,
+      quality: 85,
+    };
+    try {
+      const [pooled, broken, average] = await Promise.all([
+        pool.encode(job),
+        pool.encode({ ...job, bytes: new Uint8Array(10) }),
+        pool.average(job.bytes),
+      ]);
+      const inline = processTexture(job);
+      expect(pooled.ok && inline.ok && pooled.png === inline.png).toBe(true);
+      expect(pooled.ok && inline.ok && Buffer.from(pooled.bytes).equals(Buffer.from(inline.bytes))).toBe(
+        true,
+      );
+      expect(broken).toEqual({ ok: false });
+      expect(average).toHaveLength(3);
+      // The caller's bytes are not taken away by the transfer to the thread.
+      expect(job.bytes.length).toBeGreaterThan(128);
+    } finally {
+      await pool.close();
+    }
+    await expect(pool.encode(job)).rejects.toThrow('The texture threads were stopped.');
+    await pool.close();
+  });
+
+  it('does the work on the calling thread when its threads cannot start', async () => {
+    const broken = path.join(root, 'broken-thread.cjs');
+    fs.writeFileSync(broken, "throw new Error('this thread cannot start');\n");
+    const pool = new TexturePool({ script: broken, size: 3 });
+    const bytes = ddsTexture({ width: 32, height: 32, format: 'DXT5', seed: 11 });
+    const job = { bytes, cutout: false, normal: false, maxSize: 1024, quality: 85 };
+    try {
+      const outcomes = await Promise.all([pool.encode(job), pool.encode(job), pool.average(bytes)]);
+      const inline = processTexture(job);
+      expect(outcomes[0]).toEqual(inline);
+      expect(outcomes[1]).toEqual(inline);
+      expect(outcomes[2]).toHaveLength(3);
+      expect(pool.degraded).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+});
