@@ -1,4 +1,5 @@
-import { readBodyCapped, withTimeout, type SessionFetch } from '../base/session-fetch';
+import { isRecord } from '../base/json-record';
+import { fetchSiteJson, type SessionFetch } from '../base/session-fetch';
 
 export const STUDIO_ACCESS_TIMEOUT_MS = 8000;
 /** Longer bodies are treated as empty. Counted in characters of the decoded text. */
@@ -30,24 +31,13 @@ export async function fetchStudioAccess({
   timeoutMs = STUDIO_ACCESS_TIMEOUT_MS,
 }: StudioAccessRequest): Promise<StudioAccess> {
   try {
-    return await withTimeout(timeoutMs, async (signal) => {
-      const response = await browserSession(`${origin}/desktop-studio-ai.php`, {
-        method: 'GET',
-        credentials: 'include',
-        cache: 'no-store',
-        redirect: 'manual',
-        signal,
-      });
-      if (response.status !== 200) {
-        // A redirect (often to the sign-in page) or an error: nothing in the body can change the answer.
-        await response.body?.cancel().catch(() => undefined);
-        return { ...DENIED };
-      }
-      const bytes = await readBodyCapped(response, MAX_STUDIO_ACCESS_BYTES);
-      let body = bytes === null ? '' : new TextDecoder('utf-8').decode(bytes);
-      if (body.length > MAX_STUDIO_ACCESS_CHARS) body = '';
-      return parseStudioAccess(response.status, body);
+    const reply = await fetchSiteJson(browserSession, `${origin}/desktop-studio-ai.php`, {
+      timeoutMs,
+      maxBytes: MAX_STUDIO_ACCESS_BYTES,
+      maxChars: MAX_STUDIO_ACCESS_CHARS,
     });
+    // A redirect (often to the sign-in page), an error status, an oversized or unreadable body: all deny.
+    return reply.kind === 'json' ? readAccessReply(reply.value) : { ...DENIED };
   } catch {
     return { ...DENIED };
   }
@@ -65,9 +55,16 @@ export function parseStudioAccess(status: number, body: string): StudioAccess {
   } catch {
     return { ...DENIED };
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ...DENIED };
-  const reply = parsed as Record<string, unknown>;
-  if (reply.status !== 'ok' || typeof reply.login !== 'string' || !LOGIN.test(reply.login)) {
+  return readAccessReply(parsed);
+}
+
+function readAccessReply(reply: unknown): StudioAccess {
+  if (
+    !isRecord(reply) ||
+    reply.status !== 'ok' ||
+    typeof reply.login !== 'string' ||
+    !LOGIN.test(reply.login)
+  ) {
     return { ...DENIED };
   }
   return { allowed: reply.allowed === true, login: reply.login };

@@ -144,6 +144,21 @@ describe('fetchStudioAccess', () => {
       ],
       { allowed: true, login: 'player1' },
     ],
+    // Decoded strictly: a lossy decode would let a damaged body grant access.
+    [
+      'a body that is not valid UTF-8',
+      [
+        {
+          status: 200,
+          body: Buffer.concat([
+            Buffer.from(ok.slice(0, -1) + ',"note":"'),
+            Buffer.from([0xc3, 0x28]),
+            Buffer.from('"}'),
+          ]),
+        },
+      ],
+      DENIED,
+    ],
     [
       'no reply within the time-out',
       [{ ...json({ status: 'ok', login: 'player1', allowed: true }), delayMs: 300 }],
