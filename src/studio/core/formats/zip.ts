@@ -12,6 +12,8 @@ const EOCD_BYTES = 22;
 const MAX_COMMENT = 65535;
 const CENTRAL_BYTES = 46;
 const LOCAL_BYTES = 30;
+/** General-purpose flag bit 0: the member is encrypted, and this reader holds no key. */
+const FLAG_ENCRYPTED = 0x1;
 
 /**
  * Archives arrive with downloaded maps, so a member's declared sizes are checked before anything is allocated: the
@@ -21,6 +23,7 @@ const LOCAL_BYTES = 30;
 export const MAX_ZIP_MEMBER_BYTES = 256 * 1024 * 1024;
 
 interface Entry {
+  flags: number;
   method: number;
   compressedSize: number;
   size: number;
@@ -74,6 +77,8 @@ export class ZipArchive {
     const damaged = (): Error => new Error(`Damaged zip entry: ${name}`);
     const local = this.readAt(entry.localOffset, LOCAL_BYTES);
     if (local.length < LOCAL_BYTES || u32(local, 0) !== LOCAL_SIGNATURE) throw damaged();
+    // Encrypted data would come out as ciphertext (or as garbage inflated from it), never as the member itself.
+    if ((entry.flags | u16(local, 6)) & FLAG_ENCRYPTED) throw damaged();
     const start = entry.localOffset + LOCAL_BYTES + u16(local, 26) + u16(local, 28);
     if (entry.method !== 0 && entry.method !== 8) {
       throw new Error(`Unsupported zip compression ${entry.method}: ${name}`);
@@ -142,6 +147,7 @@ export class ZipArchive {
     let p = 0;
     for (let i = 0; i < count && p + CENTRAL_BYTES <= directory.length; i++) {
       if (u32(directory, p) !== CENTRAL_SIGNATURE) break;
+      const flags = u16(directory, p + 8);
       const method = u16(directory, p + 10);
       let compressedSize = u32(directory, p + 20);
       let size = u32(directory, p + 24);
@@ -169,7 +175,7 @@ export class ZipArchive {
         }
         e = blockEnd;
       }
-      if (!name.endsWith('/')) this.entries.set(name, { method, compressedSize, size, localOffset });
+      if (!name.endsWith('/')) this.entries.set(name, { flags, method, compressedSize, size, localOffset });
       p += CENTRAL_BYTES + nameLength + extraLength + commentLength;
     }
   }

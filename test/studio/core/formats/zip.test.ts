@@ -206,6 +206,29 @@ describe('ZipArchive failures', () => {
     zip.close();
   });
 
+  it('calls an encrypted member damaged rather than give its ciphertext', () => {
+    const tree = path.join(dir, 'tree');
+    const file = archive('encrypted.zip');
+    fs.rmSync(file, { force: true });
+    const names = ['Storm/Media/Texture/Image/Lines_D.dds', 'empty.txt'];
+    // One member deflated, one stored, both under a password; then a plain member added beside them.
+    execFileSync('zip', ['-q', '-P', 'secret', file, names[0]!], { cwd: tree });
+    execFileSync('zip', ['-q', '-0', '-P', 'secret', file, 'café.txt'], { cwd: tree });
+    execFileSync('zip', ['-q', file, names[1]!], { cwd: tree });
+    const bytes = fs.readFileSync(file);
+    expect(bytes.readUInt16LE(centralHeaderOf(bytes, 'café.txt') + 10)).toBe(0);
+    expect(bytes.readUInt16LE(centralHeaderOf(bytes, 'café.txt') + 8) & 1).toBe(1);
+    const zip = new ZipArchive(file);
+    try {
+      for (const name of [names[0]!, 'café.txt']) {
+        expect(() => zip.read(name)).toThrow(new Error(`Damaged zip entry: ${name}`));
+      }
+      expect(zip.read(names[1]!)?.length).toBe(0);
+    } finally {
+      zip.close();
+    }
+  });
+
   it('lets a repeated name replace the earlier entry', () => {
     const lines = 'Storm/Media/Texture/Image/Lines_D.dds';
     let linesComesLater = false;
