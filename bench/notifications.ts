@@ -7,6 +7,7 @@ import {
 } from '../src/notifications/notification-payload';
 import { NotificationManager } from '../src/notifications/notification-manager';
 import { NotificationState } from '../src/notifications/notification-state';
+import { FakeClock } from '../test/helpers/fake-clock';
 import { measure, report } from './harness';
 
 // Every poll parses a snapshot of up to 64 notifications and 128 KiB, and the window re-renders every second:
@@ -70,7 +71,8 @@ report({
 });
 
 // One render tick of the manager with 64 cached items, on clocks that stand still so the state stays proven.
-const state = new NotificationState({ monotonic: () => 0, wall: () => now });
+const still = new FakeClock({ wall: now });
+const state = new NotificationState(still);
 let presented = 0;
 const manager = new NotificationManager({
   fetchSnapshot: () => new Promise(() => undefined),
@@ -83,8 +85,7 @@ const manager = new NotificationManager({
     throw error;
   },
   state,
-  setTimer: () => 0,
-  clearTimer: () => undefined,
+  clock: still,
 });
 manager.start();
 state.accept(parseNotificationPayload(value));

@@ -12,6 +12,7 @@ import type {
   UpdateService,
   UpdateWindowService,
 } from './app-platform';
+import { systemClock, type TimerHandle } from '../base/clock';
 import { QaLog, reportError } from '../base/error-log';
 import { ExternalLogin } from '../sign-in/external-login';
 import {
@@ -247,8 +248,12 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
       openPage: (route) => this.#openNotificationPage(route),
       onError: reportError,
       soundEnabled: preferences.soundEnabled,
-      setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms),
-      clearTimer: (handle) => platform.timers.clearTimeout(handle),
+      // Time as before: system clocks for the state, the platform's timers for polling and the tick.
+      clock: {
+        ...systemClock,
+        setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms) as TimerHandle,
+        clearTimer: (handle) => platform.timers.clearTimeout(handle),
+      },
     });
     this.#notifications = notifications;
 

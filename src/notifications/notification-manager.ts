@@ -1,3 +1,4 @@
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { isMatchMakingKind, type NotificationKind, type NotificationResult } from './notification-payload';
 import {
   NotificationState,
@@ -33,8 +34,6 @@ export interface NativeBanner {
   close(): void;
 }
 
-export type TimerHandle = unknown;
-
 export interface NotificationManagerOptions {
   /** One read of the snapshot: `fetchNotifications` over the site session. */
   fetchSnapshot: () => Promise<NotificationResult>;
@@ -52,12 +51,10 @@ export interface NotificationManagerOptions {
   onError: (error: unknown) => void;
   /** The state to feed; by default a new one on `clock`. */
   state?: NotificationState;
-  /** The clocks of the default state; ignored when `state` is given. */
-  clock?: { monotonic: () => number; wall: () => number };
+  /** Read and render timers, and the default state's time (default: the system clock). */
+  clock?: Clock;
   /** The saved sound preference (default on). */
   soundEnabled?: boolean;
-  setTimer?: (callback: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
 }
 
 /** A navigation under way, named by the item key it opens and the epoch it began in. */
@@ -88,8 +85,7 @@ function runDetached(work: () => Promise<void>): void {
 export class NotificationManager {
   readonly #options: NotificationManagerOptions;
   readonly #state: NotificationState;
-  readonly #setTimer: (callback: () => void, ms: number) => TimerHandle;
-  readonly #clearTimer: (handle: TimerHandle) => void;
+  readonly #clock: Clock;
 
   #running = false;
   #inFlight = false;
@@ -110,11 +106,9 @@ export class NotificationManager {
 
   constructor(options: NotificationManagerOptions) {
     this.#options = options;
-    this.#state = options.state ?? new NotificationState(options.clock ?? {});
+    this.#clock = options.clock ?? systemClock;
+    this.#state = options.state ?? new NotificationState(this.#clock);
     this.#soundEnabled = options.soundEnabled ?? true;
-    this.#setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    this.#clearTimer =
-      options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   }
 
   get state(): NotificationState {
@@ -172,7 +166,7 @@ export class NotificationManager {
     this.invalidate();
     this.#cancelReadTimer();
     if (this.#tickTimer !== null) {
-      this.#clearTimer(this.#tickTimer);
+      this.#clock.clearTimer(this.#tickTimer);
       this.#tickTimer = null;
     }
   }
@@ -430,7 +424,7 @@ export class NotificationManager {
   #scheduleRead(delayMs: number): void {
     this.#cancelReadTimer();
     if (!this.#running || this.#suspended || this.#authenticationPending) return;
-    this.#timer = this.#setTimer(() => {
+    this.#timer = this.#clock.setTimer(() => {
       this.#timer = null;
       runDetached(() => this.#read());
     }, delayMs);
@@ -444,12 +438,12 @@ export class NotificationManager {
 
   #cancelReadTimer(): void {
     if (this.#timer === null) return;
-    this.#clearTimer(this.#timer);
+    this.#clock.clearTimer(this.#timer);
     this.#timer = null;
   }
 
   #armTick(): void {
-    this.#tickTimer = this.#setTimer(() => {
+    this.#tickTimer = this.#clock.setTimer(() => {
       this.#tickTimer = null;
       if (!this.#running) return;
       this.#armTick();

@@ -1,14 +1,14 @@
-import { readBodyCapped, withTimeout, type SessionFetch } from '../base/session-fetch';
+import { systemClock, type Clock } from '../base/clock';
+import { isRecord, type JsonRecord } from '../base/json-record';
+import { fetchSiteJson, type SessionFetch } from '../base/session-fetch';
 import {
   isBoundedText,
   isModeKey,
   isOwnNull,
   isPositiveInteger,
-  isRecord,
   own,
   refuse,
   utcTimestamp,
-  type JsonRecord,
 } from './notification-values';
 import { parseOfferStatus } from './offer-status';
 
@@ -79,8 +79,8 @@ export type NotificationResult = { state: 'logout' } | { state: 'snapshot'; snap
 export interface FetchNotificationsOptions {
   /** Covers the whole exchange, body included (default 5 s). */
   timeoutMs?: number;
-  /** Milliseconds of a monotonic clock, for the request's age (default `performance.now`). */
-  monotonic?: () => number;
+  /** The deadline's timer and the monotonic clock that measures the request's age (default: the system clock). */
+  clock?: Clock;
 }
 
 // Statuses that mean the session is not signed in: a refusal or a redirect to the sign-in page.
@@ -96,38 +96,27 @@ export async function fetchNotifications(
   url: string,
   options: FetchNotificationsOptions = {},
 ): Promise<NotificationResult> {
-  const monotonic = options.monotonic ?? (() => performance.now());
-  const started = monotonic();
-  return withTimeout(options.timeoutMs ?? NOTIFICATION_TIMEOUT_MS, async (signal) => {
-    const response = await fetch(url, {
-      method: 'GET',
-      credentials: 'include',
-      cache: 'no-store',
-      redirect: 'manual',
-      signal,
-    });
-    if (SIGNED_OUT.has(response.status)) {
-      await discard(response);
-      return { state: 'logout' };
-    }
-    if (response.status !== 200) {
-      await discard(response);
-      throw new Error(`Notifications returned ${response.status}`);
-    }
-    const bytes = await readBodyCapped(response, MAX_RESPONSE_BYTES);
-    if (bytes === null) throw new Error('Notification response too large');
-    let payload: unknown;
-    try {
-      payload = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      throw new Error('Notification response is not valid JSON');
-    }
-    return { state: 'snapshot', snapshot: parseNotificationPayload(payload, monotonic() - started) };
+  const clock = options.clock ?? systemClock;
+  const started = clock.monotonic();
+  const result = await fetchSiteJson(fetch, url, {
+    timeoutMs: options.timeoutMs ?? NOTIFICATION_TIMEOUT_MS,
+    maxBytes: MAX_RESPONSE_BYTES,
+    clock,
   });
-}
-
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
+  switch (result.kind) {
+    case 'status':
+      if (SIGNED_OUT.has(result.status)) return { state: 'logout' };
+      throw new Error(`Notifications returned ${result.status}`);
+    case 'too-large':
+      throw new Error('Notification response too large');
+    case 'invalid':
+      throw new Error('Notification response is not valid JSON');
+    case 'json':
+      return {
+        state: 'snapshot',
+        snapshot: parseNotificationPayload(result.value, clock.monotonic() - started),
+      };
+  }
 }
 
 /**

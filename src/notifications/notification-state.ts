@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../base/clock';
 import {
   MAX_NOTIFICATIONS,
   isMatchMakingKind,
@@ -62,13 +63,6 @@ export interface NotificationView {
   message: string;
 }
 
-export interface NotificationStateOptions {
-  /** Milliseconds of a monotonic clock (default `performance.now`). */
-  monotonic?: () => number;
-  /** Milliseconds since the epoch (default `Date.now`). */
-  wall?: () => number;
-}
-
 const collator = new Intl.Collator();
 
 /** Display order: higher priority, then older, then id. */
@@ -82,8 +76,7 @@ function displayOrder(a: NotificationItem, b: NotificationItem): number {
  * owns no timer; everything is in memory and bounded whatever the server sends.
  */
 export class NotificationState {
-  readonly #monotonic: () => number;
-  readonly #wall: () => number;
+  readonly #clock: Clock;
 
   #login: string | null = null;
   // Kept in display order after every prune, so `sorted` only filters.
@@ -97,9 +90,9 @@ export class NotificationState {
   #sample: ClockSample | null = null;
   #failed = false;
 
-  constructor(options: NotificationStateOptions = {}) {
-    this.#monotonic = options.monotonic ?? (() => performance.now());
-    this.#wall = options.wall ?? (() => Date.now());
+  /** `clock` is only read, never asked for a timer. */
+  constructor(clock: Clock = systemClock) {
+    this.#clock = clock;
   }
 
   /** Account of the accepted snapshots, or null before the first one and after a reset. */
@@ -127,12 +120,12 @@ export class NotificationState {
   }
 
   clock(): ClockSample {
-    return { monotonic: this.#monotonic(), wall: this.#wall() };
+    return { monotonic: this.#clock.monotonic(), wall: this.#clock.wall() };
   }
 
   /** Milliseconds since `sample`: the larger clock difference, never negative. */
   elapsed(sample: ClockSample): number {
-    return Math.max(0, this.#monotonic() - sample.monotonic, this.#wall() - sample.wall);
+    return Math.max(0, this.#clock.monotonic() - sample.monotonic, this.#clock.wall() - sample.wall);
   }
 
   /** Merges a successful read. A snapshot of another account starts from a reset. */

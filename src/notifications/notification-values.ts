@@ -1,9 +1,7 @@
 // Value rules shared by the snapshot parser and the offer check. They are hand-written rather than a schema so
 // that the order of the checks, and so the message a faulty snapshot gets, stays fixed.
 
-import { isRecord, type JsonRecord } from '../base/json-record';
-
-export { isRecord, type JsonRecord };
+import type { JsonRecord } from '../base/json-record';
 
 /** A refused notification snapshot; the message is the sentence the error log shows. */
 export class NotificationPayloadError extends Error {

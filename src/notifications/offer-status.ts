@@ -1,7 +1,7 @@
+import { isRecord } from '../base/json-record';
 import {
   isModeKey,
   isPositiveInteger,
-  isRecord,
   isTimestampForm,
   own,
   readTimestamp,

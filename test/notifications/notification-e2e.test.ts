@@ -8,13 +8,9 @@ import {
   type NativeBanner,
   type PresentationModel,
 } from '../../src/notifications/notification-manager';
-import {
-  NotificationState,
-  OFFLINE_MESSAGE,
-  SIGN_IN_MESSAGE,
-} from '../../src/notifications/notification-state';
+import { OFFLINE_MESSAGE, SIGN_IN_MESSAGE } from '../../src/notifications/notification-state';
 import { CookieJarFetch } from '../helpers/jar-fetch';
-import { ManualTime, flush } from './notification-helpers';
+import { FakeClock, flush } from '../helpers/fake-clock';
 
 let site: FixtureSite;
 beforeAll(async () => {
@@ -33,12 +29,14 @@ beforeEach(() => {
 class Desktop {
   readonly jar = new CookieJarFetch();
   #reading: Promise<unknown> | null = null;
-  readonly time = new ManualTime(async () => {
-    await flush();
-    while (this.#reading) {
-      await this.#reading;
+  readonly time = new FakeClock({
+    settle: async () => {
       await flush();
-    }
+      while (this.#reading) {
+        await this.#reading;
+        await flush();
+      }
+    },
   });
   readonly presented: PresentationModel[] = [];
   readonly banners: { title: string; closed: boolean }[] = [];
@@ -84,9 +82,7 @@ class Desktop {
         return true;
       },
       onError: (error) => this.errors.push((error as Error).message),
-      state: new NotificationState({ monotonic: this.time.monotonic, wall: this.time.wall }),
-      setTimer: this.time.setTimer,
-      clearTimer: this.time.clearTimer,
+      clock: this.time,
     });
   }
 
@@ -182,7 +178,7 @@ describe('match notifications against the website', () => {
     expect(app.manager.action('admin-77', 1, 'open')).toBe(false);
     expect(app.manager.action('admin-77', 1, 'dismiss')).toBe(false);
     await app.time.advance(3000);
-    expect(app.errors).toEqual(['Notifications returned 500', 'The request timed out.']);
+    expect(app.errors).toEqual(['Notifications returned 500', 'The website did not answer in time.']);
 
     await app.time.advance(3000);
     expect(app.model).toMatchObject({ item: { id: 'admin-77' }, message: '' });

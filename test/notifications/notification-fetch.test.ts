@@ -4,6 +4,7 @@ import { redirect, type Reply } from '../../dev/fixture-site/http';
 import { SESSION_COOKIE } from '../../dev/fixture-site/sessions';
 import { MAX_RESPONSE_BYTES, fetchNotifications } from '../../src/notifications/notification-payload';
 import type { SessionFetch } from '../../src/base/session-fetch';
+import { FakeClock } from '../helpers/fake-clock';
 import { CookieJarFetch } from '../helpers/jar-fetch';
 import { note } from './notification-helpers';
 
@@ -19,7 +20,6 @@ beforeAll(async () => {
 afterAll(() => site.close());
 afterEach(() => {
   site.notifications.clear();
-  vi.useRealTimers();
 });
 
 const feed = () => site.notifications.feed('reader');
@@ -108,17 +108,30 @@ describe('fetchNotifications over HTTP', () => {
     await expect(fetchNotifications(jar.fetch, url)).rejects.toThrow(message);
   });
 
+  it('refuses a body that is not valid UTF-8, even where lenient decoding would give a snapshot', async () => {
+    feed().notifications = [
+      note('COMPETITION_PREPARATION', { id: 'p', title: 'Round ~ starts', now: Date.now() }),
+    ];
+    const reply = site.notifications.snapshotReply('reader');
+    const body = Buffer.from(reply.body as string, 'utf8');
+    body[body.indexOf('~')] = 0xff;
+    once({ ...reply, body });
+    await expect(fetchNotifications(jar.fetch, url)).rejects.toThrow(
+      'Notification response is not valid JSON',
+    );
+  });
+
   it('times out a body that stalls after the headers', async () => {
     once({ status: 200, headers: { 'content-type': 'application/json' }, body: '{"status":', stall: true });
     await expect(fetchNotifications(jar.fetch, url, { timeoutMs: 150 })).rejects.toThrow(
-      'The request timed out.',
+      'The website did not answer in time.',
     );
   });
 
   it('times out a server that does not answer at all', async () => {
     once({ ...site.notifications.snapshotReply('reader'), delayMs: 1000 });
     await expect(fetchNotifications(jar.fetch, url, { timeoutMs: 100 })).rejects.toThrow(
-      'The request timed out.',
+      'The website did not answer in time.',
     );
   });
 
@@ -126,12 +139,12 @@ describe('fetchNotifications over HTTP', () => {
     feed().notifications = [
       note('COMPETITION_PREPARATION', { id: 'p', now: Date.now(), expiresInMs: 60_000 }),
     ];
-    let clock = 0;
-    const slow = (ms: number) => () => (clock += ms) - ms;
-    const result = await fetchNotifications(jar.fetch, url, { monotonic: slow(4000) });
+    // Every reading of the clock finds `ms` more gone by: the request took that long.
+    const slow = (ms: number) => Object.assign(new FakeClock(), { autoTick: ms });
+    const result = await fetchNotifications(jar.fetch, url, { clock: slow(4000) });
     if (result.state !== 'snapshot') throw new Error('expected a snapshot');
     expect(result.snapshot.notifications[0]!.remainingMs).toBeLessThanOrEqual(56_000);
-    await expect(fetchNotifications(jar.fetch, url, { monotonic: slow(10_001) })).rejects.toThrow(
+    await expect(fetchNotifications(jar.fetch, url, { clock: slow(10_001) })).rejects.toThrow(
       'Invalid notification snapshot',
     );
   });
@@ -139,7 +152,7 @@ describe('fetchNotifications over HTTP', () => {
 
 describe('fetchNotifications time-out', () => {
   it('aborts after 5 s by default, the body included', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clock = new FakeClock();
     const stalled: SessionFetch = async (_input, init) =>
       new Response(
         new ReadableStream<Uint8Array>({
@@ -150,13 +163,13 @@ describe('fetchNotifications time-out', () => {
         }),
         { status: 200 },
       );
-    const result = fetchNotifications(stalled, 'http://127.0.0.1:9/notifications.php');
+    const result = fetchNotifications(stalled, 'http://127.0.0.1:9/notifications.php', { clock });
     const settled = vi.fn();
     result.then(settled, settled);
-    await vi.advanceTimersByTimeAsync(4999);
+    await clock.advance(4999);
     expect(settled).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(result).rejects.toThrow('The request timed out.');
-    expect(vi.getTimerCount()).toBe(0);
+    await clock.advance(1);
+    await expect(result).rejects.toMatchObject({ name: 'SiteRequestError', timedOut: true });
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-// Shared builders and a hand-driven clock for the notification tests.
+// Shared builders for the notification tests.
 import {
   siteNotification,
   type NotificationOptions,
@@ -65,75 +65,4 @@ export function parsed(
     notifications,
     ...overrides,
   };
-}
-
-interface Timer {
-  handle: number;
-  due: number;
-  callback: () => void;
-}
-
-/**
- * Time driven by the test: a monotonic clock, a wall clock that can also be set apart from it (a clock change or
- * a sleep), and timers that fire only inside `advance`. `settle` runs after every timer so the asynchronous work
- * it started (a read over real HTTP, say) finishes before the clock moves on.
- */
-export class ManualTime {
-  monotonicMs = 0;
-  wallMs = SERVER_TIME;
-  readonly #timers = new Map<number, Timer>();
-  #next = 1;
-
-  constructor(private readonly settle: () => Promise<void> = flush) {}
-
-  readonly monotonic = (): number => this.monotonicMs;
-  readonly wall = (): number => this.wallMs;
-
-  readonly setTimer = (callback: () => void, ms: number): number => {
-    const handle = this.#next++;
-    this.#timers.set(handle, { handle, due: this.monotonicMs + Math.max(0, ms), callback });
-    return handle;
-  };
-
-  readonly clearTimer = (handle: unknown): void => {
-    this.#timers.delete(handle as number);
-  };
-
-  get pendingTimers(): number {
-    return this.#timers.size;
-  }
-
-  /** Moves both clocks forward by `ms`, firing due timers in order and settling after each. */
-  async advance(ms: number): Promise<void> {
-    const target = this.monotonicMs + ms;
-    await this.settle();
-    for (;;) {
-      let first: Timer | undefined;
-      for (const timer of this.#timers.values()) {
-        if (timer.due <= target && (!first || timer.due < first.due)) first = timer;
-      }
-      if (!first) break;
-      this.#move(first.due);
-      this.#timers.delete(first.handle);
-      first.callback();
-      await this.settle();
-    }
-    this.#move(target);
-    await this.settle();
-  }
-
-  /** Moves only the wall clock (a clock set forward or back). */
-  shiftWall(ms: number): void {
-    this.wallMs += ms;
-  }
-
-  #move(monotonic: number): void {
-    this.wallMs += monotonic - this.monotonicMs;
-    this.monotonicMs = monotonic;
-  }
-}
-
-/** Lets pending promise continuations and already-due I/O callbacks run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -16,7 +16,8 @@ import type {
   NotificationRecord,
   NotificationResult,
 } from '../../src/notifications/notification-payload';
-import { ManualTime, flush, parsed, record } from './notification-helpers';
+import { FakeClock, flush } from '../helpers/fake-clock';
+import { SERVER_TIME, parsed, record } from './notification-helpers';
 
 // The real banner must fit the shape the manager asks for.
 const _electronFits = (banner: ElectronNotification): NativeBanner => banner;
@@ -51,8 +52,8 @@ function deferred<T>() {
 }
 
 class Harness {
-  readonly time = new ManualTime();
-  readonly state = new NotificationState({ monotonic: this.time.monotonic, wall: this.time.wall });
+  readonly time = new FakeClock({ wall: SERVER_TIME });
+  readonly state = new NotificationState(this.time);
   /** What the next reads return; replace to script the site. */
   respond: () => Promise<NotificationResult> = () => Promise.resolve(this.result());
   result: () => NotificationResult = () => ({ state: 'snapshot', snapshot: parsed(this.items) });
@@ -92,8 +93,7 @@ class Harness {
       onError: (error) => this.errors.push((error as Error).message),
       state: this.state,
       soundEnabled,
-      setTimer: this.time.setTimer,
-      clearTimer: this.time.clearTimer,
+      clock: this.time,
     });
   }
 

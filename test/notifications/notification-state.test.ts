@@ -7,20 +7,20 @@ import {
   NotificationState,
 } from '../../src/notifications/notification-state';
 import type { NotificationRecord, ParsedSnapshot } from '../../src/notifications/notification-payload';
-import { ManualTime, parsed, record } from './notification-helpers';
+import { FakeClock } from '../helpers/fake-clock';
+import { SERVER_TIME, parsed, record } from './notification-helpers';
 
-let time: ManualTime;
+let time: FakeClock;
 let state: NotificationState;
 
 beforeEach(() => {
-  time = new ManualTime();
-  state = new NotificationState({ monotonic: time.monotonic, wall: time.wall });
+  time = new FakeClock({ wall: SERVER_TIME });
+  state = new NotificationState(time);
 });
 
 /** Moves the clocks on without firing anything (the state owns no timers). */
 function wait(ms: number): void {
-  time.monotonicMs += ms;
-  time.wallMs += ms;
+  time.advanceSync(ms);
 }
 
 /** Keeps the state authoritative across a long wait by re-reading `snapshot` every 3 s, as the manager does. */
