@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { readBodyCapped, withTimeout, type SessionFetch } from '../base/session-fetch';
+import { systemClock, type Clock } from '../base/clock';
+import { isRecord } from '../base/json-record';
+import {
+  SiteRequestError,
+  fetchSiteJson,
+  type SessionFetch,
+  type SiteJsonRequest,
+  type SiteJsonResult,
+} from '../base/session-fetch';
 
 export const AC_ENDPOINT_PATH = '/ac-managed.php';
 export const AC_REQUEST_TIMEOUT_MS = 5000;
@@ -87,10 +95,16 @@ export interface AcApiOptions {
   timeoutMs?: number;
   /** Source of run ids; 16 random bytes by default. */
   newRunId?: () => string;
+  /** Timers for the request deadline (default: the system clock). */
+  clock?: Clock;
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const READINESS_WORD = /^[A-Za-z0-9_.-]{1,64}$/;
+/** Longest readiness text shown, in UTF-16 units. */
+export const MAX_READINESS_CHARS = 64;
+// Control characters, line breaks and direction overrides could break or disguise the line the word is shown on.
+const UNSHOWN = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 // UTF-8 needs at most three bytes per UTF-16 unit, so a body beyond this cannot fit the character cap.
 const MAX_REPLY_BYTES = MAX_AC_REPLY_CHARS * 3;
 
@@ -106,6 +120,7 @@ export class AcApi {
   readonly endpoint: string;
   readonly #timeoutMs: number;
   readonly #newRunId: () => string;
+  readonly #clock: Clock;
 
   constructor(
     private readonly fetch: SessionFetch,
@@ -115,6 +130,7 @@ export class AcApi {
     this.endpoint = new URL(AC_ENDPOINT_PATH, origin).href;
     this.#timeoutMs = options.timeoutMs ?? AC_REQUEST_TIMEOUT_MS;
     this.#newRunId = options.newRunId ?? (() => randomBytes(16).toString('hex'));
+    this.#clock = options.clock ?? systemClock;
   }
 
   /** One exchange with the endpoint; resolves to the acknowledged reply. */
@@ -122,12 +138,7 @@ export class AcApi {
     const query = new URLSearchParams({ action });
     const mutation = isMutation(action);
     if (!mutation && options.encounter !== undefined) query.set('encounter', String(options.encounter));
-    const init: RequestInit = {
-      method: mutation ? 'POST' : 'GET',
-      redirect: 'manual',
-      cache: 'no-store',
-      credentials: 'include',
-    };
+    const init: Pick<SiteJsonRequest, 'method' | 'headers' | 'body'> = { method: mutation ? 'POST' : 'GET' };
     if (mutation) {
       const body: Record<string, unknown> = { run_id: options.runId };
       if (options.encounter !== undefined) body.encounter = options.encounter;
@@ -143,36 +154,35 @@ export class AcApi {
       init.body = JSON.stringify(body);
     }
 
-    return withTimeout(this.#timeoutMs, async (signal) => {
-      init.signal = signal;
-      try {
-        const response = await this.fetch(`${this.endpoint}?${query}`, init);
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
-          if (response.status === 401) throw new AcApiError(SIGNED_OUT, 401);
-          if (response.status === 403 || response.status === 409)
-            throw new AcApiError(SESSION_CHANGED_OR_EXPIRED, response.status);
-          throw new AcApiError(SERVICE_UNAVAILABLE, response.status);
-        }
-        const bytes = await readBodyCapped(response, MAX_REPLY_BYTES);
-        const text = bytes === null ? null : new TextDecoder().decode(bytes);
-        if (text === null || text.length > MAX_AC_REPLY_CHARS)
-          throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
-        let reply: unknown;
-        try {
-          reply = JSON.parse(text);
-        } catch (error) {
-          throw new AcApiError(INVALID_SERVICE_RESPONSE, 200, { cause: error });
-        }
+    let result: SiteJsonResult;
+    try {
+      result = await fetchSiteJson(this.fetch, `${this.endpoint}?${query}`, {
+        ...init,
+        timeoutMs: this.#timeoutMs,
+        maxBytes: MAX_REPLY_BYTES,
+        maxChars: MAX_AC_REPLY_CHARS,
+        clock: this.#clock,
+      });
+    } catch (error) {
+      const timedOut = error instanceof SiteRequestError && error.timedOut;
+      throw new AcApiError(timedOut ? SERVICE_TIMED_OUT : SERVICE_UNAVAILABLE, null, { cause: error });
+    }
+    switch (result.kind) {
+      case 'status':
+        if (result.status === 401) throw new AcApiError(SIGNED_OUT, 401);
+        if (result.status === 403 || result.status === 409)
+          throw new AcApiError(SESSION_CHANGED_OR_EXPIRED, result.status);
+        throw new AcApiError(SERVICE_UNAVAILABLE, result.status);
+      case 'too-large':
+      case 'invalid':
+        throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
+      case 'json': {
+        const reply = result.value;
         if (!isRecord(reply)) throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
         if (reply.status !== 'ok') throw new AcApiError(NOT_ACKNOWLEDGED, 200);
         return reply as AcReply;
-      } catch (error) {
-        if (error instanceof AcApiError) throw error;
-        if (signal.aborted) throw new AcApiError(SERVICE_TIMED_OUT, null, { cause: error });
-        throw new AcApiError(SERVICE_UNAVAILABLE, null, { cause: error });
       }
-    });
+    }
   }
 
   /** The signed-in identity and this session's CSRF value. */
@@ -227,8 +237,8 @@ export class AcApi {
     if (session.identity !== run.identity || session.login !== run.login || session.run_id !== run.run_id)
       throw new AcApiError(RENEWAL_SESSION_CHANGED);
     const reply = await this.request('renew', { csrf: session.csrf, runId: run.run_id });
-    if (typeof reply.readiness !== 'string' || !READINESS_WORD.test(reply.readiness))
-      throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
+    // Any word is shown as it comes (through `readinessText`); only a value that is not text is refused.
+    if (typeof reply.readiness !== 'string') throw new AcApiError(INVALID_SERVICE_RESPONSE, 200);
     return reply as AcReply & { readiness: string };
   }
 
@@ -243,10 +253,16 @@ export class AcApi {
   }
 }
 
-function isHex64(value: unknown): value is string {
-  return typeof value === 'string' && HEX64.test(value);
+/** A server readiness word as it may be shown: without control characters, and cut to a short line. */
+export function readinessText(word: string): string {
+  const clean = word.replace(UNSHOWN, '').replace(LONE_SURROGATE, '\ufffd').trim();
+  if (clean.length <= MAX_READINESS_CHARS) return clean;
+  const cut = clean.slice(0, MAX_READINESS_CHARS);
+  const last = cut.charCodeAt(MAX_READINESS_CHARS - 1);
+  // Never half of a surrogate pair.
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isHex64(value: unknown): value is string {
+  return typeof value === 'string' && HEX64.test(value);
 }

@@ -82,8 +82,9 @@ async function hashHandle(handle: FileHandle, buffer: Buffer): Promise<{ digest:
 export async function verifyBundle(root: string, expectedPin: string): Promise<VerifiedHelper> {
   if (typeof expectedPin !== 'string' || !HEX64.test(expectedPin)) fail(MANIFEST_INCONSISTENT);
   let manifestBytes: Buffer;
+  let manifestLinks: number;
   try {
-    manifestBytes = await readFile(path.join(root, BUNDLE_MANIFEST));
+    ({ bytes: manifestBytes, links: manifestLinks } = await readWithLinks(path.join(root, BUNDLE_MANIFEST)));
   } catch (error) {
     fail(MANIFEST_INCONSISTENT, error);
   }
@@ -99,6 +100,8 @@ export async function verifyBundle(root: string, expectedPin: string): Promise<V
   }
   if (rootStats.isSymbolicLink() || !rootStats.isDirectory()) fail(INVALID_ROOT);
 
+  // A second name for a file lets it be changed from outside the bundle, after it was checked.
+  if (manifestLinks > 1) fail(LINKS_NOT_PERMITTED);
   const inventory = new Set<string>();
   await walk(root, '', inventory);
   inventory.delete(BUNDLE_MANIFEST);
@@ -178,6 +181,17 @@ function parseManifest(bytes: Buffer): Manifest {
   };
 }
 
+async function readWithLinks(file: string): Promise<{ bytes: Buffer; links: number }> {
+  // Followed like any path: a link in its place is refused by the inventory, with the message for links.
+  const handle = await open(file, 'r');
+  try {
+    const { nlink } = await handle.stat();
+    return { bytes: await handle.readFile(), links: nlink };
+  } finally {
+    await handle.close();
+  }
+}
+
 async function walk(root: string, relative: string, inventory: Set<string>): Promise<void> {
   let entries: Dirent[];
   try {
@@ -209,40 +223,49 @@ async function checkFiles(root: string, files: Record<string, ManifestFile>): Pr
     const buffer = Buffer.allocUnsafe(READ_CHUNK);
     for (let next = queue.shift(); next && !failed; next = queue.shift()) {
       const [file, expected] = next;
-      if (!(await fileMatches(path.join(root, ...file.split('/')), expected, buffer))) {
+      const verdict = await checkFile(path.join(root, ...file.split('/')), expected, buffer);
+      if (verdict !== 'ok') {
         failed = true;
-        fail(FILE_INCONSISTENT);
+        fail(verdict === 'linked' ? LINKS_NOT_PERMITTED : FILE_INCONSISTENT);
       }
     }
   };
   const results = await Promise.allSettled(
     Array.from({ length: Math.min(HASH_CONCURRENCY, queue.length) }, worker),
   );
-  if (results.some((result) => result.status === 'rejected')) fail(FILE_INCONSISTENT);
+  const failure = results.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
 }
 
-async function fileMatches(file: string, expected: ManifestFile, buffer: Buffer): Promise<boolean> {
+async function checkFile(
+  file: string,
+  expected: ManifestFile,
+  buffer: Buffer,
+): Promise<'ok' | 'linked' | 'inconsistent'> {
   let before: Stats;
   try {
     before = await lstat(file);
   } catch {
-    return false;
+    return 'inconsistent';
   }
-  if (!before.isFile() || before.size !== expected.size) return false;
+  if (!before.isFile() || before.size !== expected.size) return 'inconsistent';
+  // A hard link elsewhere could change the file after it was hashed.
+  if (before.nlink > 1) return 'linked';
   let handle: FileHandle;
   try {
     handle = await open(file, fsConstants.O_RDONLY | NO_FOLLOW);
   } catch {
-    return false;
+    return 'inconsistent';
   }
   try {
     // The opened file must still be the one examined: a swap between the two steps is refused.
     const opened = await handle.stat();
-    if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) return false;
+    if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) return 'inconsistent';
+    if (opened.nlink > 1) return 'linked';
     const { digest, length } = await hashHandle(handle, buffer);
-    return length === expected.size && digest === expected.sha256;
+    return length === expected.size && digest === expected.sha256 ? 'ok' : 'inconsistent';
   } catch {
-    return false;
+    return 'inconsistent';
   } finally {
     await handle.close().catch(() => undefined);
   }

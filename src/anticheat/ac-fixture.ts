@@ -1,28 +1,10 @@
 import path from 'node:path';
+import { isLoopbackOrigin } from '../base/origin';
 
 /** The development anti-cheat setup: a helper bundle from elsewhere, run against a loopback fixture website. */
 export type AcFixture = { enabled: false } | { enabled: true; root: string; pin: string; dataRoot: string };
 
 const PIN = /^[0-9a-f]{64}$/;
-
-/** An `http` origin on 127.0.0.1 or localhost with an explicit port, in exact serialized form. */
-export function isLoopbackFixtureOrigin(origin: unknown): boolean {
-  if (typeof origin !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  return (
-    url.protocol === 'http:' &&
-    (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
-    url.port !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    origin === url.origin
-  );
-}
 
 export function devAcFixture(
   packaged: boolean,
@@ -34,7 +16,7 @@ export function devAcFixture(
   // A packaged build never looks at these variables.
   if (packaged !== false) return { enabled: false };
   if (platform !== 'win32' || arch !== 'x64') return { enabled: false };
-  if (env.TAVRO_DESKTOP_AC_FIXTURE !== '1' || !isLoopbackFixtureOrigin(origin)) return { enabled: false };
+  if (env.TAVRO_DESKTOP_AC_FIXTURE !== '1' || !isLoopbackOrigin(origin)) return { enabled: false };
   const root = env.TAVRO_DESKTOP_AC_HELPER_ROOT;
   const pin = env.TAVRO_DESKTOP_AC_HELPER_MANIFEST_SHA256;
   const dataRoot = env.TAVRO_DESKTOP_AC_FIXTURE_DATA_ROOT;

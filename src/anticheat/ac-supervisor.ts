@@ -1,47 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import { PAGE_CHANGED, type AcApi, type AcRun } from './ac-api';
+import { PAGE_CHANGED, readinessText, type AcApi, type AcRun } from './ac-api';
+import { HELPER_TELEMETRY, HELPER_VERSION, UNSUPPORTED_BUNDLE, type VerifiedHelper } from './ac-bundle';
 import {
-  HELPER_CONTROL_PROTOCOL,
-  HELPER_TELEMETRY,
-  HELPER_VERSION,
-  UNSUPPORTED_BUNDLE,
-  type VerifiedHelper,
-} from './ac-bundle';
-import { isLoopbackFixtureOrigin } from './ac-fixture';
+  HelperChannel,
+  LOOPBACK_FIXTURE_SWITCH,
+  defaultForceStop,
+  defaultLaunch,
+  helperEnvironment,
+  type HelperLauncher,
+  type HelperProcess,
+} from './helper-channel';
+import { runInBackground } from '../base/background';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { reportError } from '../base/error-log';
-import { isRecord } from '../base/json-record';
+import { isLoopbackOrigin } from '../base/origin';
+
+export {
+  CONTROL_PIPE_CLOSED,
+  INVALID_PROTOCOL,
+  LAUNCH_FAILED,
+  helperEnvironment,
+  type HelperLauncher,
+  type HelperProcess,
+} from './helper-channel';
 
 export const START_TIMEOUT_MS = 12_000;
 export const STOP_TIMEOUT_MS = 12_000;
 export const CLOSE_TIMEOUT_MS = 2_000;
 export const RENEW_INTERVAL_MS = 10_000;
-/** How long a failed write waits for the helper's exit to be seen before it counts as a broken pipe. */
-export const PIPE_EXIT_GRACE_MS = 250;
-/** Longest helper output line, in characters. */
-export const MAX_HELPER_LINE_CHARS = 32_768;
-export const LOOPBACK_FIXTURE_SWITCH = '--allow-loopback-fixture';
-/** The only variables of the application's environment the helper gets (names compared without case). */
-export const HELPER_ENVIRONMENT = Object.freeze([
-  'SystemRoot',
-  'windir',
-  'TEMP',
-  'TMP',
-  'USERNAME',
-  'USERPROFILE',
-  'LOCALAPPDATA',
-  'APPDATA',
-  'PATH',
-]);
-/** Failure codes of the helper that are worth showing to the user. */
-export const HELPER_FAILURE_CODES = Object.freeze([
-  'AC_MUTEX',
-  'AC_JOB',
-  'AC_CONFIG',
-  'AC_HOOKS',
-  'AC_RUNTIME',
-]);
 
 export const NOT_STARTED = 'Not started. Choose AntiCheat > Start to begin collection.';
 export const UNSUPPORTED =
@@ -57,12 +42,10 @@ export const STOPPED_UNREVOKED =
   'Local collection stopped. Server revocation was unavailable; the lease expires within 45 seconds.';
 export const STOPPED_IDLE = 'AntiCheat is stopped. No collection is running.';
 export const COULD_NOT_START = 'AntiCheat could not start.';
+export const BUNDLE_CHANGED = 'The bundled AntiCheat changed while it was being started. Start it again.';
 export const STARTUP_TIMED_OUT = 'AntiCheat startup timed out.';
-export const LAUNCH_FAILED = 'The bundled AntiCheat could not be launched.';
 export const EXITED_BEFORE_STARTUP = 'AntiCheat exited before startup completed.';
 export const CLOSED_BEFORE_STARTUP = 'AntiCheat closed before startup completed.';
-export const INVALID_PROTOCOL = 'Invalid AntiCheat protocol.';
-export const CONTROL_PIPE_CLOSED = 'AntiCheat control pipe closed.';
 export const NO_RESTART = 'It will not restart automatically.';
 export const EXITED_UNEXPECTEDLY =
   'AntiCheat exited. It will not restart automatically. Choose Start to try again.';
@@ -110,25 +93,11 @@ export interface AcStartRequest {
   identity?: string;
 }
 
-/** The members of a child process the supervisor uses; Node's `ChildProcess` is one. */
-export type HelperProcess = Pick<ChildProcess, 'pid' | 'stdin' | 'stdout' | 'stderr' | 'on' | 'kill'>;
-
-export interface HelperLaunchOptions {
-  cwd: string;
-  env: Record<string, string>;
-  windowsHide: true;
-  shell: false;
-  detached: false;
-  stdio: ['pipe', 'pipe', 'pipe'];
-}
-
-export type HelperLauncher = (file: string, args: string[], options: HelperLaunchOptions) => HelperProcess;
-
 export type AcSupervisorApi = Pick<AcApi, 'start' | 'renew' | 'stop' | 'endpoint' | 'origin'>;
 
 export interface AcSupervisorOptions {
   api: AcSupervisorApi;
-  /** Resolves and verifies the helper bundle; called for every start. */
+  /** Resolves and verifies the helper bundle; called twice for every start, the second time just before launch. */
   resolveHelper: () => Promise<VerifiedHelper>;
   /** Default: Windows on x64. */
   supported?: boolean;
@@ -141,6 +110,8 @@ export interface AcSupervisorOptions {
   onChange?: (snapshot: AcSnapshot) => void;
   /** The application's environment, filtered before the helper sees it. Default: `process.env`. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Timers for the start-up time-out, the renewals and the stop waits. Default: the system clock. */
+  clock?: Clock;
   startTimeoutMs?: number;
   stopTimeoutMs?: number;
   closeTimeoutMs?: number;
@@ -151,46 +122,27 @@ type StartupOutcome = 'started' | 'cancelled';
 
 interface RunRecord {
   server: AcRun;
-  child: HelperProcess | null;
-  started: boolean;
-  exited: boolean;
-  closed: boolean;
+  /** The launched helper; null until launch. */
+  channel: HelperChannel | null;
+  /** The launcher threw: there is no process and never will be. */
+  launchFailed: boolean;
   stopping: boolean;
   startupComplete: boolean;
   failurePending: boolean;
   exitQueued: boolean;
-  pipeBroken: boolean;
   startupError: Error | null;
-  outputBroken: boolean;
-  output: string;
-  decoder: StringDecoder;
-  startupTimer: ReturnType<typeof setTimeout> | null;
+  startupTimer: TimerHandle | null;
   settleStartup: (outcome: StartupOutcome | Error) => void;
   startup: Promise<StartupOutcome>;
-  onClosed: Set<() => void>;
 }
 
-/** The helper's environment: only the allow-listed variables, names and values as they are. */
-export function helperEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
-  const allowed = new Set(HELPER_ENVIRONMENT.map((name) => name.toLowerCase()));
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env))
-    if (value !== undefined && allowed.has(name.toLowerCase())) result[name] = value;
-  return result;
-}
-
-const defaultLaunch: HelperLauncher = (file, args, options) => spawn(file, args, options);
-
-/** Fire-and-forget for queued background work: its failure is reported, never thrown. */
-function background(work: Promise<unknown>): void {
-  work.catch(reportError);
-}
+const isClosed = (run: RunRecord): boolean => (run.channel ? run.channel.closed : run.launchFailed);
 
 /**
- * Owns at most one run of the managed anti-cheat helper: verifies the bundle, mints the run on the server, launches
- * the helper with a minimal environment, hands it the run's token over its private stdin, renews the lease, and
- * stops the helper and revokes the run within bounded time. Every state change of a run goes through one serial
- * queue; nothing ever restarts by itself.
+ * Owns at most one run of the managed anti-cheat helper: verifies the bundle, mints the run on the server, verifies
+ * the bundle again and launches the helper with a minimal environment, hands it the run's token over its private
+ * stdin, renews the lease, and stops the helper and revokes the run within bounded time. Every state change of a
+ * run goes through one serial queue; nothing ever restarts by itself.
  */
 export class AcSupervisor {
   readonly #api: AcSupervisorApi;
@@ -200,6 +152,7 @@ export class AcSupervisor {
   readonly #launch: HelperLauncher;
   readonly #forceStop: (child: HelperProcess) => void;
   readonly #env: Readonly<Record<string, string | undefined>>;
+  readonly #clock: Clock;
   readonly #startTimeoutMs: number;
   readonly #stopTimeoutMs: number;
   readonly #closeTimeoutMs: number;
@@ -211,7 +164,7 @@ export class AcSupervisor {
   #readiness = 'STOPPED';
   #run: RunRecord | null = null;
   #queue: Promise<unknown> = Promise.resolve();
-  #renewTimer: ReturnType<typeof setTimeout> | null = null;
+  #renewTimer: TimerHandle | null = null;
   #cancelStart = 0;
   #last: AcSnapshot;
 
@@ -220,11 +173,12 @@ export class AcSupervisor {
     this.#resolveHelper = options.resolveHelper;
     this.#supported = options.supported ?? (process.platform === 'win32' && process.arch === 'x64');
     this.#allowLoopbackFixture = options.allowLoopbackFixture ?? false;
-    if (this.#allowLoopbackFixture && !isLoopbackFixtureOrigin(options.api.origin))
+    if (this.#allowLoopbackFixture && !isLoopbackOrigin(options.api.origin))
       throw new Error(FIXTURE_NEEDS_LOOPBACK);
     this.#launch = options.launch ?? defaultLaunch;
-    this.#forceStop = options.forceStop ?? ((child) => void child.kill('SIGKILL'));
+    this.#forceStop = options.forceStop ?? defaultForceStop;
     this.#env = options.env ?? process.env;
+    this.#clock = options.clock ?? systemClock;
     this.#startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     this.#stopTimeoutMs = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
     this.#closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
@@ -247,8 +201,8 @@ export class AcSupervisor {
       readiness: this.#readiness,
       login: run?.server.login ?? null,
       runId: run?.server.run_id ?? null,
-      pid: run && !run.exited ? (run.child?.pid ?? null) : null,
-      hooksStarted: run?.started === true,
+      pid: run?.channel?.pid ?? null,
+      hooksStarted: run?.channel?.started === true,
       attested: false,
     });
   }
@@ -261,9 +215,9 @@ export class AcSupervisor {
       login: run.server.login,
       identity: run.server.identity,
       protocol: run.server.protocol,
-      hooksStarted: run.started,
-      exited: run.exited,
-      closed: run.closed,
+      hooksStarted: run.channel?.started === true,
+      exited: run.channel?.exited === true,
+      closed: isClosed(run),
       stopping: run.stopping,
     });
   }
@@ -306,7 +260,7 @@ export class AcSupervisor {
     await this.#pageCheck(request);
     if (!this.#supported) throw new Error(UNSUPPORTED);
     const leftover = this.#run;
-    if (leftover && !leftover.closed) return this.snapshot;
+    if (leftover && !isClosed(leftover)) return this.snapshot;
     if (leftover) await this.#stopRun(leftover);
     const cancelled = (): boolean => this.#cancelStart !== requestedAt;
     if (cancelled()) return this.snapshot;
@@ -334,9 +288,15 @@ export class AcSupervisor {
       await this.#pageCheck(request);
       if (cancelled()) return await this.#stopRun(run);
 
-      this.#spawn(run, helper);
+      // Minting and renewing take seconds in which a user-writable install folder can change: what runs is what
+      // was verified just now, not what was verified before the server was asked.
+      const launched = await this.#resolveHelper();
+      if (!sameHelper(helper, launched)) throw new Error(BUNDLE_CHANGED);
+      if (cancelled()) return await this.#stopRun(run);
+
+      this.#spawn(run, launched);
       const outcome = await run.startup;
-      clearStartupTimer(run);
+      this.#clearStartupTimer(run);
       if (run.startupError) throw run.startupError;
       if (outcome === 'cancelled' || cancelled()) return await this.#stopRun(run);
 
@@ -347,7 +307,7 @@ export class AcSupervisor {
       return this.snapshot;
     } catch (caught) {
       const error = caught instanceof Error && caught.message ? caught : new Error(COULD_NOT_START);
-      if (run) clearStartupTimer(run);
+      if (run) this.#clearStartupTimer(run);
       if (run && this.#run === run) {
         // A stop that already failed leaves the run current and "stopping"; it is not tried again here.
         if (run.stopping) throw error;
@@ -375,59 +335,47 @@ export class AcSupervisor {
   }
 
   #spawn(run: RunRecord, helper: VerifiedHelper): void {
-    let child: HelperProcess;
+    const setup = {
+      launch: this.#launch,
+      forceStop: this.#forceStop,
+      clock: this.#clock,
+      executable: helper.executable,
+      args: this.#allowLoopbackFixture ? [LOOPBACK_FIXTURE_SWITCH] : [],
+      env: helperEnvironment(this.#env),
+      runId: run.server.run_id,
+      telemetry: run.server.protocol,
+    };
     try {
-      child = this.#launch(helper.executable, this.#allowLoopbackFixture ? [LOOPBACK_FIXTURE_SWITCH] : [], {
-        cwd: path.dirname(helper.executable),
-        env: helperEnvironment(this.#env),
-        windowsHide: true,
-        shell: false,
-        detached: false,
-        stdio: ['pipe', 'pipe', 'pipe'],
+      run.channel = HelperChannel.launch(setup, {
+        started: () => {
+          this.#emit();
+          run.settleStartup('started');
+        },
+        failed: (message) => this.#failRun(run, message),
+        readinessUnavailable: () => this.#onReadinessUnavailable(run),
+        exited: () => {
+          this.#emit();
+          if (!run.startupComplete) this.#failRun(run, EXITED_BEFORE_STARTUP);
+          // A helper that is gone is not running, even if a descendant still holds its pipes.
+          else this.#queueExitHandling(run);
+        },
+        closed: () => {
+          if (!run.startupComplete) this.#failRun(run, CLOSED_BEFORE_STARTUP);
+          this.#queueExitHandling(run);
+        },
       });
     } catch (error) {
-      run.closed = true;
-      throw new Error(LAUNCH_FAILED, { cause: error });
+      run.launchFailed = true;
+      throw error;
     }
-    run.child = child;
-    run.startupTimer = setTimeout(() => this.#failRun(run, STARTUP_TIMED_OUT), this.#startTimeoutMs);
-
-    child.stdout?.on('data', (chunk: Buffer) => this.#onOutput(run, chunk));
-    child.stdout?.on('error', () => undefined);
-    // Drained and dropped: nothing the helper prints reaches the application's logs.
-    child.stderr?.on('data', () => undefined);
-    child.stderr?.on('error', () => undefined);
-    child.stdin?.on('error', () => this.#pipeBroken(run));
-    child.on('error', () => {
-      if (child.pid !== undefined) return;
-      // The process never came to exist.
-      run.exited = true;
-      this.#failRun(run, LAUNCH_FAILED);
-    });
-    child.on('exit', () => {
-      run.exited = true;
-      this.#emit();
-      if (!run.startupComplete) this.#failRun(run, EXITED_BEFORE_STARTUP);
-      // A helper that is gone is not running, even if a descendant still holds its pipes.
-      else this.#queueExitHandling(run);
-    });
-    child.on('close', () => {
-      run.closed = true;
-      for (const notify of run.onClosed) notify();
-      if (!run.startupComplete) this.#failRun(run, CLOSED_BEFORE_STARTUP);
-      this.#queueExitHandling(run);
-    });
+    run.startupTimer = this.#clock.setTimer(
+      () => this.#failRun(run, STARTUP_TIMED_OUT),
+      this.#startTimeoutMs,
+    );
 
     const token = run.server.token;
     delete run.server.token;
-    this.#write(run, {
-      command: 'start',
-      protocol: HELPER_CONTROL_PROTOCOL,
-      telemetry: run.server.protocol,
-      endpoint: this.#helperEndpoint(run.server.protocol),
-      run_id: run.server.run_id,
-      token,
-    });
+    run.channel.sendStart(this.#helperEndpoint(run.server.protocol), token);
   }
 
   #helperEndpoint(protocol: number): string {
@@ -437,85 +385,15 @@ export class AcSupervisor {
     return url.href;
   }
 
-  #write(run: RunRecord, command: Record<string, unknown>): boolean {
-    const stdin = run.child?.stdin;
-    if (!stdin || stdin.destroyed || stdin.writableEnded) {
-      this.#pipeBroken(run);
-      return false;
-    }
-    stdin.write(`${JSON.stringify(command)}\n`, (error) => {
-      if (error) this.#pipeBroken(run);
-    });
-    return true;
-  }
-
-  #onOutput(run: RunRecord, chunk: Buffer): void {
-    if (run.outputBroken) return;
-    const text = run.output + run.decoder.write(chunk);
-    let from = 0;
-    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
-      const line = text.slice(from, end);
-      from = end + 1;
-      if (line.length > MAX_HELPER_LINE_CHARS) return this.#breakOutput(run);
-      this.#onLine(run, line);
-      if (run.outputBroken) return;
-    }
-    run.output = text.slice(from);
-    if (run.output.length > MAX_HELPER_LINE_CHARS) this.#breakOutput(run);
-  }
-
-  #breakOutput(run: RunRecord): void {
-    run.outputBroken = true;
-    run.output = '';
-    this.#failRun(run, INVALID_PROTOCOL);
-  }
-
-  #onLine(run: RunRecord, line: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(line);
-    } catch {
-      return this.#breakOutput(run);
-    }
-    if (!isRecord(message) || message.protocol !== HELPER_CONTROL_PROTOCOL) return this.#breakOutput(run);
-    const runId = message.run_id;
-    if (runId !== undefined && runId !== null && runId !== '' && runId !== run.server.run_id)
-      return this.#breakOutput(run);
-    switch (message.event) {
-      case 'started':
-        if (
-          message.version !== HELPER_VERSION ||
-          message.hooks_started !== true ||
-          message.telemetry !== run.server.protocol
-        )
-          return this.#breakOutput(run);
-        if (!run.started) {
-          run.started = true;
-          this.#emit();
-          run.settleStartup('started');
-        }
-        return;
-      case 'error':
-      case 'revoked': {
-        const code = typeof message.code === 'string' && HELPER_FAILURE_CODES.includes(message.code);
-        return this.#failRun(
-          run,
-          `AntiCheat failed or its run was revoked${code ? ` (${message.code})` : ''}.`,
-        );
-      }
-      case 'backend-unavailable':
-      case 'collection-error':
-        if (!run.startupComplete) return;
-        return background(
-          this.#enqueue(async () => {
-            if (this.#run !== run || this.#state !== 'running' || run.stopping) return;
-            this.#readiness = 'WAITING_FOR_TELEMETRY';
-            this.#set('running', READINESS_UNAVAILABLE);
-          }),
-        );
-      default:
-        return;
-    }
+  #onReadinessUnavailable(run: RunRecord): void {
+    if (!run.startupComplete) return;
+    runInBackground(
+      this.#enqueue(async () => {
+        if (this.#run !== run || this.#state !== 'running' || run.stopping) return;
+        this.#readiness = 'WAITING_FOR_TELEMETRY';
+        this.#set('running', READINESS_UNAVAILABLE);
+      }),
+    );
   }
 
   #failRun(run: RunRecord, message: string): void {
@@ -528,27 +406,17 @@ export class AcSupervisor {
     }
     if (run.stopping || run.failurePending) return;
     run.failurePending = true;
-    background(
+    runInBackground(
       this.#enqueue(async () => {
         if (this.#run === run && !run.stopping) await this.#stopRun(run, `${message} ${NO_RESTART}`);
       }),
     );
   }
 
-  // A write usually fails because the helper has just exited and its exit event is still on its way; that is
-  // reported as the exit it is. Only a helper that is still there after a moment has a broken control pipe.
-  #pipeBroken(run: RunRecord): void {
-    if (run.exited || run.pipeBroken) return;
-    run.pipeBroken = true;
-    setTimeout(() => {
-      if (!run.exited && !run.closed) this.#failRun(run, CONTROL_PIPE_CLOSED);
-    }, PIPE_EXIT_GRACE_MS);
-  }
-
   #queueExitHandling(run: RunRecord): void {
     if (run.stopping || run.exitQueued) return;
     run.exitQueued = true;
-    background(
+    runInBackground(
       this.#enqueue(async () => {
         if (this.#run === run && !run.stopping) await this.#stopRun(run, EXITED_UNEXPECTEDLY);
       }),
@@ -557,27 +425,28 @@ export class AcSupervisor {
 
   #scheduleRenewal(run: RunRecord): void {
     this.#cancelRenewal();
-    this.#renewTimer = setTimeout(() => {
+    this.#renewTimer = this.#clock.setTimer(() => {
       this.#renewTimer = null;
-      background(this.#enqueue(() => this.#renew(run)));
+      runInBackground(this.#enqueue(() => this.#renew(run)));
     }, this.#renewIntervalMs);
   }
 
   #cancelRenewal(): void {
-    if (this.#renewTimer) clearTimeout(this.#renewTimer);
+    this.#clock.clearTimer(this.#renewTimer);
     this.#renewTimer = null;
   }
 
   async #renew(run: RunRecord): Promise<void> {
-    if (this.#run !== run || this.#state !== 'running' || run.stopping || run.closed) return;
+    if (this.#run !== run || this.#state !== 'running' || run.stopping || isClosed(run)) return;
     try {
       const reply = await this.#api.renew(run.server);
-      if (this.#run !== run || run.stopping || run.closed) return;
-      if (!this.#write(run, { command: 'renew', run_id: run.server.run_id })) return;
-      this.#readiness = reply.readiness;
+      if (this.#run !== run || run.stopping || isClosed(run)) return;
+      if (!run.channel?.send({ command: 'renew', run_id: run.server.run_id })) return;
+      const readiness = readinessText(reply.readiness);
+      this.#readiness = readiness;
       this.#set(
         'running',
-        `Local helper running. Server status: ${reply.readiness}. Client-declared, not attested.`,
+        `Local helper running. Server status: ${readiness || 'unknown'}. Client-declared, not attested.`,
       );
       this.#scheduleRenewal(run);
     } catch {
@@ -600,25 +469,15 @@ export class AcSupervisor {
       () => false,
     );
 
-    const child = run.child;
-    if (child && !run.closed) {
-      const stdin = child.stdin;
-      if (!run.exited && stdin && !stdin.destroyed && !stdin.writableEnded) {
-        this.#write(run, { command: 'stop' });
-        stdin.end();
-      }
-      if (!(await this.#closedWithin(run, this.#stopTimeoutMs))) {
-        if (!run.exited) {
-          try {
-            this.#forceStop(child);
-          } catch (error) {
-            reportError(error);
-          }
-        }
-        if (!(await this.#closedWithin(run, this.#closeTimeoutMs))) {
-          if (!run.exited) throw new Error(STILL_RUNNING);
+    const channel = run.channel;
+    if (channel && !channel.closed) {
+      channel.requestStop();
+      if (!(await channel.closedWithin(this.#stopTimeoutMs))) {
+        channel.terminate();
+        if (!(await channel.closedWithin(this.#closeTimeoutMs))) {
+          if (!channel.exited) throw new Error(STILL_RUNNING);
           // The helper is gone but something it left behind holds the pipes; let go of them.
-          for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.destroy();
+          channel.releasePipes();
         }
       }
     }
@@ -631,18 +490,9 @@ export class AcSupervisor {
     return this.snapshot;
   }
 
-  #closedWithin(run: RunRecord, ms: number): Promise<boolean> {
-    if (run.closed) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const done = (closed: boolean): void => {
-        clearTimeout(timer);
-        run.onClosed.delete(onClose);
-        resolve(closed);
-      };
-      const onClose = (): void => done(true);
-      const timer = setTimeout(() => done(false), ms);
-      run.onClosed.add(onClose);
-    });
+  #clearStartupTimer(run: RunRecord): void {
+    this.#clock.clearTimer(run.startupTimer);
+    run.startupTimer = null;
   }
 
   #set(state: AcState, message: string): void {
@@ -666,6 +516,10 @@ export class AcSupervisor {
   }
 }
 
+function sameHelper(a: VerifiedHelper, b: VerifiedHelper): boolean {
+  return a.executable === b.executable && a.version === b.version && a.manifestHash === b.manifestHash;
+}
+
 function newRunRecord(server: AcRun): RunRecord {
   let settle: (outcome: StartupOutcome | Error) => void = () => undefined;
   const startup = new Promise<StartupOutcome>((resolve, reject) => {
@@ -681,27 +535,15 @@ function newRunRecord(server: AcRun): RunRecord {
   startup.catch(() => undefined);
   return {
     server: { ...server },
-    child: null,
-    started: false,
-    exited: false,
-    closed: false,
+    channel: null,
+    launchFailed: false,
     stopping: false,
     startupComplete: false,
     failurePending: false,
     exitQueued: false,
-    pipeBroken: false,
     startupError: null,
-    outputBroken: false,
-    output: '',
-    decoder: new StringDecoder('utf8'),
     startupTimer: null,
     settleStartup: (outcome) => settle(outcome),
     startup,
-    onClosed: new Set(),
   };
-}
-
-function clearStartupTimer(run: RunRecord): void {
-  if (run.startupTimer) clearTimeout(run.startupTimer);
-  run.startupTimer = null;
 }

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -125,6 +125,31 @@ describe('helper bundle verification', () => {
       'a file inside is a link',
       async (root, _f, pin) => {
         await symlink(path.join(root, 'empty.txt'), path.join(root, 'lib', 'alias.txt'));
+        return pin;
+      },
+      LINKS_NOT_PERMITTED,
+    ],
+    // A second name outside the bundle lets the file be changed after it was checked.
+    [
+      'the entry executable has a hard link outside the bundle',
+      async (root, _f, pin) => {
+        await link(path.join(root, 'tavro-managed-ac.exe'), path.join(dir, 'writable-alias.exe'));
+        return pin;
+      },
+      LINKS_NOT_PERMITTED,
+    ],
+    [
+      'a library has a hard link outside the bundle',
+      async (root, _f, pin) => {
+        await link(path.join(root, 'lib', 'deep', 'config.json'), path.join(dir, 'alias.json'));
+        return pin;
+      },
+      LINKS_NOT_PERMITTED,
+    ],
+    [
+      'the manifest has a hard link outside the bundle',
+      async (root, _f, pin) => {
+        await link(path.join(root, 'bundle-manifest.json'), path.join(dir, 'alias-manifest.json'));
         return pin;
       },
       LINKS_NOT_PERMITTED,

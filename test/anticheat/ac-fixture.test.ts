@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { devAcFixture, isLoopbackFixtureOrigin } from '../../src/anticheat/ac-fixture';
+import { devAcFixture } from '../../src/anticheat/ac-fixture';
+import { isLoopbackOrigin } from '../../src/base/origin';
 
 const env = {
   TAVRO_DESKTOP_AC_FIXTURE: '1',
@@ -17,7 +18,8 @@ describe('anti-cheat development fixture', () => {
     ['https://localhost:8843', false],
     ['http://user@localhost:8843', false],
   ])('loopback fixture origin %s is %s', (origin, expected) => {
-    expect(isLoopbackFixtureOrigin(origin)).toBe(expected);
+    expect(isLoopbackOrigin(origin)).toBe(expected);
+    expect(devAcFixture(false, origin, 'win32', 'x64', env).enabled).toBe(expected);
   });
 
   it('is enabled only for an unpackaged Windows x64 run with every variable valid', () => {
