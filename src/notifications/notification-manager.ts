@@ -163,7 +163,7 @@ export class NotificationManager {
   /** Stops polling and the tick, forgets the account and closes banner and window. Idempotent. */
   stop(): void {
     this.#running = false;
-    this.invalidate();
+    this.#startOver(false);
     this.#cancelReadTimer();
     if (this.#tickTimer !== null) {
       this.#clock.clearTimer(this.#tickTimer);
@@ -172,12 +172,17 @@ export class NotificationManager {
   }
 
   /**
-   * A sign-in change: starts a new account epoch, forgets the state, a pending or failed open and a menu request,
-   * and closes banner and window. Reads, opens and banner clicks of the old epoch then change nothing.
+   * A sign-in cookie changed: starts a new account epoch, forgets the state (but for the identities already seen,
+   * should the next snapshot name the same account), a pending or failed open and a menu request, and closes
+   * banner and window. Reads, opens and banner clicks of the old epoch then change nothing.
    */
   invalidate(): void {
+    this.#startOver(true);
+  }
+
+  #startOver(keepSeen: boolean): void {
     this.#epoch += 1;
-    this.#state.reset();
+    this.#state.reset({ keepSeen });
     this.#opening = null;
     this.#openFailure = null;
     this.#manual = false;
@@ -208,14 +213,14 @@ export class NotificationManager {
   /** A browser sign-in began: forget the account and stop reading until `endAuthentication`. */
   beginAuthentication(): void {
     this.#authenticationPending = true;
-    this.invalidate();
+    this.#startOver(false);
     this.#cancelReadTimer();
   }
 
   /** The browser sign-in ended (in any way): start over with a fresh state and read at once. */
   endAuthentication(): void {
     this.#authenticationPending = false;
-    this.invalidate();
+    this.#startOver(false);
     this.#readNow();
   }
 
@@ -377,7 +382,7 @@ export class NotificationManager {
 
   #apply(result: NotificationResult): void {
     if (result?.state === 'logout') {
-      this.invalidate();
+      this.#startOver(false);
       return;
     }
     if (result?.state !== 'snapshot') throw new Error('Unexpected notification response');

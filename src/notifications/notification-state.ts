@@ -82,9 +82,10 @@ export class NotificationState {
   // Kept in display order after every prune, so `sorted` only filters.
   #items = new Map<string, NotificationItem>();
   readonly #seen = new Map<string, number>();
+  // The account `#seen` belongs to; it outlives a reset that keeps the seen identities.
+  #seenLogin: string | null = null;
   readonly #dismissals = new Map<string, DismissalReceipt>();
   #fresh = false;
-  #quiet = true;
   #producerHealthy = true;
   #complete = true;
   #sample: ClockSample | null = null;
@@ -105,14 +106,20 @@ export class NotificationState {
     return this.#failed;
   }
 
-  /** Forgets everything: items, seen identities, receipts and the account. */
-  reset(): void {
+  /**
+   * Forgets items, receipts and the account. With `keepSeen` the identities already seen stay, for as long as the
+   * next snapshot names the same account: a change of session cookies that keeps the login then announces only
+   * what was not seen before, while another account still starts over quietly.
+   */
+  reset(options: { keepSeen?: boolean } = {}): void {
+    if (!options.keepSeen) {
+      this.#seen.clear();
+      this.#seenLogin = null;
+    }
     this.#login = null;
     this.#items = new Map();
-    this.#seen.clear();
     this.#dismissals.clear();
     this.#fresh = false;
-    this.#quiet = true;
     this.#producerHealthy = true;
     this.#complete = true;
     this.#sample = null;
@@ -128,10 +135,16 @@ export class NotificationState {
     return Math.max(0, this.#clock.monotonic() - sample.monotonic, this.#clock.wall() - sample.wall);
   }
 
-  /** Merges a successful read. A snapshot of another account starts from a reset. */
+  /**
+   * Merges a successful read. A snapshot of another account starts from a reset. The first snapshot of an account
+   * is absorbed quietly, since nothing in it is news to the player; later ones, after an outage or a sleep too,
+   * announce what was not seen before.
+   */
   accept(snapshot: ParsedSnapshot): void {
-    if (snapshot.login !== this.#login) this.reset();
+    const quiet = snapshot.login !== this.#seenLogin;
+    if (snapshot.login !== this.#login) this.reset({ keepSeen: !quiet });
     this.#login = snapshot.login;
+    this.#seenLogin = snapshot.login;
     const sample = this.clock();
 
     const delivered = new Set<string>();
@@ -142,18 +155,17 @@ export class NotificationState {
       if (completeForItem && !delivered.has(id)) this.#items.delete(id);
     }
 
-    for (const record of snapshot.notifications) this.#merge(record, sample);
+    for (const record of snapshot.notifications) this.#merge(record, sample, quiet);
 
     this.prune();
     this.#fresh = true;
     this.#failed = false;
-    this.#quiet = false;
     this.#sample = sample;
     this.#producerHealthy = snapshot.producerHealthy;
     this.#complete = snapshot.complete;
   }
 
-  #merge(record: NotificationRecord, sample: ClockSample): void {
+  #merge(record: NotificationRecord, sample: ClockSample, quiet: boolean): void {
     const cached = this.#items.get(record.id);
     if (cached && cached.revision > record.revision) return;
     const same = cached && cached.revision === record.revision ? cached : null;
@@ -165,7 +177,7 @@ export class NotificationState {
       remainingMs = remainingMs === null ? left : Math.min(remainingMs, left);
     }
     // A stale identity that reappears regains its proof quietly: it was announced when it was first shown.
-    if (this.#quiet || (same && this.elapsed(same.sample) >= AUTHORITY_MS)) {
+    if (quiet || (same && this.elapsed(same.sample) >= AUTHORITY_MS)) {
       this.#recordSeen(record.id, record.revision);
     }
     const receipt = this.#dismissals.get(record.id);
@@ -178,11 +190,13 @@ export class NotificationState {
     });
   }
 
-  /** Records a failed read: cached items stay but stop being authoritative, and the next read is quiet. */
+  /**
+   * Records a failed read: cached items stay but stop being authoritative. What the seen identities hold stays
+   * too, so the read that ends the outage announces what appeared during it.
+   */
   fail(): void {
     this.#fresh = false;
     this.#failed = true;
-    this.#quiet = true;
   }
 
   /** Drops lapsed receipts and expired items, then keeps the first 64 items in display order. */

@@ -333,6 +333,92 @@ describe('NotificationManager announcements', () => {
   });
 });
 
+describe('NotificationManager after an interruption', () => {
+  const live = (h: Harness) => () => Promise.resolve(h.result());
+
+  // Each leaves the player's account as it was, so what came meanwhile is news.
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'a failed read',
+      async (h) => {
+        h.respond = () => Promise.reject(new Error('Notifications returned 502'));
+        await h.time.advance(3000);
+        h.respond = live(h);
+        await h.time.advance(3000);
+      },
+    ],
+    [
+      'a sleep',
+      async (h) => {
+        h.manager.suspend();
+        await h.time.advance(60_000);
+        h.manager.resume();
+        await h.time.advance(0);
+      },
+    ],
+    [
+      'a sign-in cookie change that keeps the login',
+      async (h) => {
+        h.manager.invalidate();
+        await h.time.advance(3000);
+      },
+    ],
+  ])('announces a ready check that came during %s, and nothing already seen', async (_name, interrupt) => {
+    const h = new Harness();
+    await h.startLive();
+    await h.show(prep());
+    h.items = [prep(), readyCheck()];
+    await interrupt(h);
+    expect(h.model?.item?.id).toBe('rc');
+    expect(h.banners.map((b) => b.title)).toEqual(['Competition update', 'Match found']);
+    expect(h.sounds.map(([kind]) => kind)).toEqual(['COMPETITION_PREPARATION', 'MM_READY_CHECK']);
+
+    expect(h.manager.action('rc', 1, 'dismiss')).toBe(true);
+    await h.time.advance(6000);
+    expect(h.model?.item?.id).toBe('prep');
+    expect(h.banners).toHaveLength(2);
+    expect(h.sounds.filter(([kind]) => kind === 'COMPETITION_PREPARATION')).toHaveLength(1);
+  });
+
+  // Each starts the account over, so whatever the first snapshot holds is old news.
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'a browser sign-in',
+      async (h) => {
+        h.manager.beginAuthentication();
+        h.manager.endAuthentication();
+        await h.time.advance(0);
+      },
+    ],
+    [
+      'a cookie change to another account',
+      async (h) => {
+        h.manager.invalidate();
+        h.result = () => ({ state: 'snapshot', snapshot: parsed(h.items, { login: 'player2' }) });
+        await h.time.advance(3000);
+      },
+    ],
+    [
+      'a sign-out and a sign-in again',
+      async (h) => {
+        h.respond = () => Promise.resolve({ state: 'logout' });
+        await h.time.advance(3000);
+        h.respond = live(h);
+        await h.time.advance(3000);
+      },
+    ],
+  ])('absorbs what is there after %s quietly', async (_name, interrupt) => {
+    const h = new Harness();
+    await h.startLive();
+    await h.show(prep());
+    h.items = [prep(), readyCheck()];
+    await interrupt(h);
+    expect(h.model?.item?.id).toBe('rc');
+    expect(h.banners).toHaveLength(1);
+    expect(h.sounds).toHaveLength(1);
+  });
+});
+
 describe('NotificationManager actions', () => {
   it('opens once on a double click, refuses Snooze meanwhile, and keeps a ready check after opening', async () => {
     const h = new Harness();

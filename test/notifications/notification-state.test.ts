@@ -189,16 +189,41 @@ describe('NotificationState', () => {
     expect(ids()).toEqual(['x']);
   });
 
-  it('shows nothing and allows nothing after a failed read, and absorbs the next snapshot quietly', () => {
+  it('shows nothing and allows nothing after a failed read, then announces only what was not seen', () => {
     state.accept(parsed([]));
     state.accept(parsed([rc({ id: 'a' }), record({ id: 'b' })]));
+    expect(state.firstPresentation(state.next()!)).toBe(true);
     state.fail();
     expect(state.next()).toBeNull();
     expect(state.actionable('a', 1)).toBeNull();
     expect(state.view()).toEqual({ item: null, count: 0, message: OFFLINE_MESSAGE });
 
     state.accept(parsed([rc({ id: 'a' }), record({ id: 'b' }), record({ id: 'c', priority: 1 })]));
-    expect(state.sorted().map((item) => state.firstPresentation(item))).toEqual([false, false, false]);
+    expect(state.sorted().map((item) => [item.id, state.firstPresentation(item)])).toEqual([
+      ['a', false],
+      ['b', true],
+      ['c', true],
+    ]);
+  });
+
+  it('keeps the seen identities through a reset that keeps them, for the same account only', () => {
+    const seenAfter = (login: string, fresh: string) => {
+      state.accept(parsed([rc({ id: 'a' }), record({ id: fresh, priority: 1 })], { login }));
+      return state.sorted().map((item) => state.firstPresentation(item));
+    };
+    state.accept(parsed([]));
+    state.accept(parsed([rc({ id: 'a' })]));
+    state.firstPresentation(state.next()!);
+
+    state.reset({ keepSeen: true });
+    state.reset({ keepSeen: true });
+    expect(state.view()).toEqual({ item: null, count: 0, message: SIGN_IN_MESSAGE });
+    expect(seenAfter('player1', 'b')).toEqual([false, true]);
+
+    state.reset({ keepSeen: true });
+    expect(seenAfter('player2', 'c')).toEqual([false, false]);
+    state.reset();
+    expect(seenAfter('player2', 'd')).toEqual([false, false]);
   });
 
   it('goes offline by itself 10 s after the last read', () => {
