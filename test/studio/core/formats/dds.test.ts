@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDds } from '../../../../src/studio/core/formats/dds';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ddsTexelCount, decodeDds } from '../../../../src/studio/core/formats/dds';
 import { ddsFile, magick, magickRgba, randomBlocks } from './format-fixtures';
 
 // A plain per-texel reading of the block formats, written for clarity rather than speed, to hold the fast decoder
@@ -228,6 +228,76 @@ describe('decodeDds block formats', () => {
         const decoded = y < 4 ? texel(full, x, y) : [0, 0, 0, 0];
         expect(texel(cut, x, y), `${x},${y}`).toEqual(decoded);
       }
+    }
+  });
+});
+
+describe('decodeDds size limits', () => {
+  // One BC1 block repeated over the whole image, so every 4 × 4 tile must decode as the block does alone.
+  const block = Uint8Array.of(0x1f, 0xf8, 0xe0, 0x07, 0xe4, 0x1b, 0x93, 0x4e);
+  const tile = decodeDds(ddsFile({ width: 4, height: 4, fourCc: 'DXT1' }, block));
+  function tiled(width: number, height: number): Uint8Array {
+    const blocks = Math.ceil(width / 4) * Math.ceil(height / 4);
+    const data = new Uint8Array(blocks * 8);
+    data.set(block);
+    for (let filled = 8; filled < data.length; filled *= 2) data.copyWithin(filled, 0, filled);
+    return ddsFile({ width, height, fourCc: 'DXT1' }, data);
+  }
+
+  it.each([
+    [8192, 8192, true],
+    [16384, 4096, true],
+    [8193, 8192, false],
+    [16385, 4, false],
+  ])('%i × %i texels with all their data: decoded %s', (width, height, accepted) => {
+    const bytes = tiled(width, height);
+    if (!accepted) {
+      expect(() => decodeDds(bytes)).toThrow(new Error('Not a DDS image.'));
+      expect(ddsTexelCount(bytes)).toBe(0);
+      return;
+    }
+    expect(ddsTexelCount(bytes)).toBe(width * height);
+    const image = decodeDds(bytes);
+    expect([image.width, image.height, image.data.length]).toEqual([width, height, width * height * 4]);
+    for (const [x, y] of [
+      [0, 0],
+      [width - 1, height - 1],
+      [width - 3, 1],
+      [5, height - 2],
+    ] as const) {
+      expect(texel(image, x, y), `${x},${y}`).toEqual(texel(tile, x % 4, y % 4));
+    }
+  });
+
+  // BC1 of 2048 × 2048 is 262 144 blocks: half of them present is the least that still decodes.
+  const halfBlocks = (2048 * 2048) / 16 / 2;
+  it.each([
+    ['a 1024 × 1024 header alone', 1024, 1024, 0, true],
+    ['a 1024 × 1028 header alone', 1024, 1028, 0, false],
+    ['an 8192 × 8192 header alone', 8192, 8192, 0, false],
+    ['half the blocks of 2048 × 2048', 2048, 2048, halfBlocks, true],
+    ['one block fewer than half of 2048 × 2048', 2048, 2048, halfBlocks - 1, false],
+  ])('bounds what truncated data may declare: %s', (_label, width, height, blocks, accepted) => {
+    const bytes = tiled(width, height).subarray(0, 128 + blocks * 8);
+    const allocations = vi.spyOn(Buffer, 'allocUnsafeSlow');
+    try {
+      if (!accepted) {
+        expect(() => decodeDds(bytes)).toThrow(new Error('Truncated DDS image.'));
+        // Refused from the header, before the image is allocated.
+        expect(allocations).not.toHaveBeenCalled();
+        expect(ddsTexelCount(bytes)).toBe(0);
+        return;
+      }
+      const image = decodeDds(bytes);
+      expect(ddsTexelCount(bytes)).toBe(width * height);
+      // What the data hold decodes; the rest stays 0.
+      const lastRow = (blocks / (width / 4)) * 4;
+      expect(texel(image, 1, 0)).toEqual(blocks > 0 ? texel(tile, 1, 0) : [0, 0, 0, 0]);
+      if (blocks > 0) expect(texel(image, width - 1, lastRow - 1)).toEqual(texel(tile, 3, 3));
+      expect(texel(image, 0, lastRow)).toEqual([0, 0, 0, 0]);
+      expect(texel(image, width - 1, height - 1)).toEqual([0, 0, 0, 0]);
+    } finally {
+      allocations.mockRestore();
     }
   });
 });
