@@ -1,18 +1,14 @@
 import type { ExternalLogin, ExternalLoginOptions } from '../sign-in/external-login';
 import type { AcSupervisor, AcSupervisorOptions } from '../anticheat/ac-supervisor';
-import type { Emitter } from '../base/event-shapes';
+import type { Clock } from '../base/clock';
+import type { Cancellable, Emitter } from '../base/event-shapes';
 import type { MainWindowShape, ShellView } from '../shell/main-window';
 import type { NotificationManager, NotificationManagerOptions } from '../notifications/notification-manager';
 import type { SessionFetch } from '../base/session-fetch';
 import type { ChangedCookie } from '../sign-in/sign-in-cookies';
-import type { Cancellable } from '../shell/tab-manager';
-import type {
-  PlatformUpdater,
-  UpdateManager,
-  UpdateManagerOptions,
-  UpdateSnapshot,
-} from '../updates/update-manager';
-import type { UpdateClock } from '../updates/update-request';
+import type { PermissionSession } from '../shell/page-lockdown';
+import type { UpdateManager, UpdateManagerOptions } from '../updates/update-manager';
+import type { PlatformUpdater, UpdateSnapshot } from '../updates/update-types';
 
 // The platform facilities the application's spine uses, as narrow shapes. The glue builds one of these from
 // Electron; tests build one from fakes and run the whole start-up and quit sequence with it.
@@ -43,12 +39,8 @@ export interface CookieEventMap {
 }
 
 /** The site session: one persistent partition shared by every website tab and every call to the website. */
-export interface SiteSessionShape {
+export interface SiteSessionShape extends PermissionSession {
   readonly cookies: Emitter<CookieEventMap>;
-  setPermissionRequestHandler(
-    handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
-  ): void;
-  setPermissionCheckHandler(handler: () => boolean): void;
 }
 
 export interface PowerEventMap {
@@ -89,10 +81,15 @@ export interface ApplicationPlatform<
   readonly resourcesPath: string;
   /** Absolute path of the bar page. */
   readonly barPage: string;
-  readonly timers: UpdateClock;
+  /** The application's own pages and preloads; a start without any one of them fails. */
+  readonly ownFiles: readonly string[];
+  readonly clock: Clock;
   readonly powerMonitor: Emitter<PowerEventMap>;
   readonly updater: PlatformUpdater;
   makeDirectory(path: string): void;
+  fileExists(path: string): boolean;
+  /** Installs the application menu; null installs none, so no default accelerator (reload, zoom) is live. */
+  setApplicationMenu(menu: null): void;
   openSiteSession(partition: string): S;
   sessionFetch(session: S): SessionFetch;
   createSiteView(session: S, settings: { siteOrigin: string; zoomFactor: number }): V;

@@ -12,7 +12,6 @@ import type {
   UpdateService,
   UpdateWindowService,
 } from './app-platform';
-import { systemClock, type TimerHandle } from '../base/clock';
 import { QaLog, reportError } from '../base/error-log';
 import { ExternalLogin } from '../sign-in/external-login';
 import {
@@ -35,7 +34,8 @@ import { runTabCommand } from '../shell/shell-commands';
 import { isSignInCookie } from '../sign-in/sign-in-cookies';
 import { SignInStarter } from '../sign-in/sign-in-start';
 import { openWithSystem, SiteNavigation } from '../shell/site-navigation';
-import { isAbortedLoad, type Cancellable, type KeyInput, type TabManager } from '../shell/tab-manager';
+import type { Cancellable, KeyInput } from '../base/event-shapes';
+import { isAbortedLoad, type TabManager } from '../shell/tab-manager';
 import { handleTabShortcut, type TabShortcutCommand } from '../shell/tab-shortcuts';
 import { UpdateManager } from '../updates/update-manager';
 import { ZoomController } from '../shell/zoom';
@@ -248,12 +248,7 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
       openPage: (route) => this.#openNotificationPage(route),
       onError: reportError,
       soundEnabled: preferences.soundEnabled,
-      // Time as before: system clocks for the state, the platform's timers for polling and the tick.
-      clock: {
-        ...systemClock,
-        setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms) as TimerHandle,
-        clearTimer: (handle) => platform.timers.clearTimeout(handle),
-      },
+      clock: platform.clock,
     });
     this.#notifications = notifications;
 
@@ -283,7 +278,7 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
       restartCheck: () => this.restartBlocker(),
       onRestart: () => this.#restartForUpdate(),
       simulationRequested: config.updateSimulation,
-      clock: platform.timers,
+      clock: platform.clock,
       reportError,
     });
 
@@ -348,8 +343,7 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
             platform.app.removeListener('browser-window-blur', listener);
           };
         },
-        setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms),
-        clearTimer: (timer) => platform.timers.clearTimeout(timer),
+        clock: platform.clock,
         barState: (manager) => shellState(manager, this.#updates?.snapshot() ?? null),
         onTabsChanged: () => this.#notifications?.render(),
         onActiveTabChanged: () => undefined,

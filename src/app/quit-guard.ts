@@ -1,4 +1,4 @@
-import type { Cancellable } from '../shell/tab-manager';
+import type { Cancellable } from '../base/event-shapes';
 
 export const STOP_UNCONFIRMED_TITLE = 'AntiCheat is still running';
 export const STOP_UNCONFIRMED_TEXT =

@@ -25,3 +25,18 @@ export interface LooseEmitter<K> {
   on(event: K, listener: AnyListener): unknown;
   removeListener(event: K, listener: AnyListener): unknown;
 }
+
+/** An event whose default action `preventDefault` cancels. */
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+/** A key press as a page reports it before handling it. */
+export interface KeyInput {
+  readonly type: string;
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+}

@@ -1,10 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   app,
   autoUpdater,
   BrowserWindow,
   dialog,
+  Menu,
   Notification,
   powerMonitor,
   session,
@@ -13,7 +14,7 @@ import {
   type WebContentsView,
 } from 'electron';
 import type { ApplicationPlatform } from '../app/app-platform';
-import { systemClock } from '../updates/update-request';
+import { systemClock } from '../base/clock';
 import { createSessionFetch } from './session-fetch';
 import { refusePermissions } from '../shell/page-lockdown';
 import { createMainBrowserWindow, createSiteWebView } from './windows';
@@ -25,6 +26,9 @@ const BAR_PARTITION = 'tavro-shell';
 export function createElectronPlatform(): ApplicationPlatform<Session, WebContentsView, BrowserWindow> {
   const appPath = app.getAppPath();
   const dist = path.join(appPath, 'dist');
+  const barPage = path.join(dist, 'pages', 'shell.html');
+  const barPreload = path.join(dist, 'preload', 'shell.cjs');
+  const sitePreload = path.join(dist, 'preload', 'website-bridge.cjs');
   return {
     app,
     os: process.platform,
@@ -34,27 +38,32 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
     execPath: process.execPath,
     appPath,
     resourcesPath: process.resourcesPath,
-    barPage: path.join(dist, 'pages', 'shell.html'),
-    timers: systemClock,
+    barPage,
+    ownFiles: [barPage, barPreload, sitePreload],
+    clock: systemClock,
     // The power monitor may be used only once the platform is ready, which is when the spine first reads it.
     get powerMonitor() {
       return powerMonitor;
     },
     updater: autoUpdater,
     makeDirectory: (dir) => void mkdirSync(dir, { recursive: true }),
+    fileExists: (file) => existsSync(file),
+    // Null rather than an empty menu: Electron then builds no default menu at all, so none of its accelerators
+    // (reload, zoom, developer tools) is live, and on Windows and Linux no menu bar is attached either.
+    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
     openSiteSession: (partition) => session.fromPartition(partition),
     sessionFetch: (siteSession) => createSessionFetch(siteSession),
     createSiteView: (siteSession, settings) =>
       createSiteWebView(siteSession, {
         ...settings,
-        preload: path.join(dist, 'preload', 'website-bridge.cjs'),
+        preload: sitePreload,
       }),
     createMainWindow: () => {
       const barSession = session.fromPartition(BAR_PARTITION);
       refusePermissions(barSession);
       return createMainBrowserWindow(barSession, {
         icon: path.join(appPath, 'assets', 'icon.png'),
-        barPreload: path.join(dist, 'preload', 'shell.cjs'),
+        barPreload,
       });
     },
     anyWindowFocused: () => BrowserWindow.getFocusedWindow() !== null,

@@ -18,20 +18,16 @@ export const LOCKED_DOWN: WebPreferences = {
 /** The switch through which a site view's page bridge learns the site origin. */
 export const SITE_ORIGIN_SWITCH = '--tavro-site-origin=';
 
-function existing(file: string | undefined): string | undefined {
-  return file !== undefined && existsSync(file) ? file : undefined;
-}
-
 export interface MainWindowFiles {
+  /** The window icon, used when present (a development run may have none). */
   icon: string;
-  /** The bar page's bridge, when it has been built. */
-  barPreload: string | undefined;
+  /** The bar page's bridge; the start-up has checked it exists. */
+  barPreload: string;
 }
 
 /** The main window: hidden title bar with the system controls drawn over the 55-unit bar. */
 export function createMainBrowserWindow(barSession: Session, files: MainWindowFiles): BrowserWindow {
-  const preload = existing(files.barPreload);
-  const icon = existing(files.icon);
+  const icon = existsSync(files.icon) ? files.icon : undefined;
   return new BrowserWindow({
     title: WINDOW_TITLE,
     width: 1280,
@@ -43,25 +39,24 @@ export function createMainBrowserWindow(barSession: Session, files: MainWindowFi
     titleBarOverlay: { color: WINDOW_BACKGROUND, symbolColor: WINDOW_SYMBOL_COLOR, height: BAR_HEIGHT },
     autoHideMenuBar: false,
     ...(icon ? { icon } : {}),
-    webPreferences: { ...LOCKED_DOWN, session: barSession, ...(preload ? { preload } : {}) },
+    webPreferences: { ...LOCKED_DOWN, session: barSession, preload: files.barPreload },
   });
 }
 
 export interface SiteViewSettings {
   siteOrigin: string;
   zoomFactor: number;
-  /** The website bridge, when it has been built. */
-  preload: string | undefined;
+  /** The website bridge; the start-up has checked it exists. */
+  preload: string;
 }
 
 /** A view for one website tab, on the site session, throttled while it is in the background. */
 export function createSiteWebView(session: Session, settings: SiteViewSettings): WebContentsView {
-  const preload = existing(settings.preload);
   return new WebContentsView({
     webPreferences: {
       ...LOCKED_DOWN,
       session,
-      ...(preload ? { preload } : {}),
+      preload: settings.preload,
       additionalArguments: [`${SITE_ORIGIN_SWITCH}${settings.siteOrigin}`],
       backgroundThrottling: true,
       zoomFactor: settings.zoomFactor,

@@ -1,3 +1,5 @@
+import type { Clock, TimerHandle } from '../base/clock';
+
 export const FOREGROUND_SETTLE_MS = 150;
 
 export interface ForegroundWindow {
@@ -17,11 +19,10 @@ export function isForegroundWindow(window: ForegroundWindow | null, anyAppWindow
   );
 }
 
-export interface ForegroundTrackerOptions<T> {
+export interface ForegroundTrackerOptions {
   isForeground: () => boolean;
   report: (foreground: boolean) => void;
-  setTimer: (callback: () => void, ms: number) => T;
-  clearTimer: (timer: T) => void;
+  clock: Clock;
   settleMs?: number;
 }
 
@@ -29,13 +30,13 @@ export interface ForegroundTrackerOptions<T> {
  * Reports the foreground at once when it is gained, and a loss only once it has lasted the settle time, so that
  * focus passing between the application's own windows never puts the tabs in the background.
  */
-export class ForegroundTracker<T = unknown> {
-  readonly #options: ForegroundTrackerOptions<T>;
+export class ForegroundTracker {
+  readonly #options: ForegroundTrackerOptions;
   readonly #settleMs: number;
-  #timer: { handle: T } | null = null;
+  #timer: { handle: TimerHandle } | null = null;
   #disposed = false;
 
-  constructor(options: ForegroundTrackerOptions<T>) {
+  constructor(options: ForegroundTrackerOptions) {
     this.#options = options;
     this.#settleMs = options.settleMs ?? FOREGROUND_SETTLE_MS;
   }
@@ -48,7 +49,7 @@ export class ForegroundTracker<T = unknown> {
       return;
     }
     const timer = {
-      handle: this.#options.setTimer(() => {
+      handle: this.#options.clock.setTimer(() => {
         if (this.#timer !== timer) return;
         this.#timer = null;
         this.#options.report(this.#options.isForeground());
@@ -64,7 +65,7 @@ export class ForegroundTracker<T = unknown> {
 
   #cancel(): void {
     if (!this.#timer) return;
-    this.#options.clearTimer(this.#timer.handle);
+    this.#options.clock.clearTimer(this.#timer.handle);
     this.#timer = null;
   }
 }

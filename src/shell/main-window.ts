@@ -1,8 +1,9 @@
-import type { Emitter } from '../base/event-shapes';
+import type { Clock } from '../base/clock';
+import type { Cancellable, Emitter, KeyInput } from '../base/event-shapes';
 import { ForegroundTracker, isForegroundWindow, type ForegroundWindow } from './foreground';
 import { lockLocalPage, type LockablePage } from './page-lockdown';
 import type { SiteNavigation, SitePage, SiteView } from './site-navigation';
-import { TabManager, type Cancellable, type KeyInput, type TabSnapshot, type TabWindow } from './tab-manager';
+import { TabManager, type TabSnapshot, type TabWindow } from './tab-manager';
 import type { ZoomController } from './zoom';
 
 export const WINDOW_TITLE = 'Tavro Series';
@@ -107,8 +108,8 @@ export interface MainWindowOptions<V extends ShellView, W extends MainWindowShap
   anyAppWindowFocused: () => boolean;
   /** Calls the listener whenever any window of the application gains or loses focus; returns the remover. */
   watchAppFocus: (listener: () => void) => () => void;
-  setTimer: (callback: () => void, ms: number) => unknown;
-  clearTimer: (timer: unknown) => void;
+  /** Times the foreground settle. */
+  clock: Clock;
   /** The bar state to send; the application adds the update snapshot. */
   barState: (manager: TabManager<V>) => BarState | null;
   /** After every tab change: menu state and notification rendering follow the tabs. */
@@ -165,8 +166,7 @@ export class MainWindow<V extends ShellView, W extends MainWindowShape<V> = Main
     this.#foreground = new ForegroundTracker({
       isForeground: () => isForegroundWindow(this.#closed ? null : window, options.anyAppWindowFocused()),
       report: (foreground) => this.tabs.setForeground(foreground),
-      setTimer: options.setTimer,
-      clearTimer: options.clearTimer,
+      clock: options.clock,
     });
     const evaluate = (): void => this.#foreground.evaluate();
     window.on('focus', evaluate);

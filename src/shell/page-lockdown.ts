@@ -1,6 +1,4 @@
-import type { SiteSessionShape } from '../app/app-platform';
-import type { Emitter } from '../base/event-shapes';
-import type { Cancellable, KeyInput } from './tab-manager';
+import type { Cancellable, Emitter, KeyInput } from '../base/event-shapes';
 
 export interface LocalPageEventMap {
   'will-navigate': (event: Cancellable) => void;
@@ -31,10 +29,16 @@ export function lockLocalPage(
   if (shortcut) page.on('before-input-event', shortcut);
 }
 
+/** The permission hooks of a session (Electron's `Session`). */
+export interface PermissionSession {
+  setPermissionRequestHandler(
+    handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
+  ): void;
+  setPermissionCheckHandler(handler: () => boolean): void;
+}
+
 /** Refuses every permission request and answers every permission check with a refusal. */
-export function refusePermissions(
-  session: Pick<SiteSessionShape, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>,
-): void {
+export function refusePermissions(session: PermissionSession): void {
   session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
   session.setPermissionCheckHandler(() => false);
 }

@@ -1,5 +1,6 @@
 import { decideNewWindow, decideTopLevelNavigation, mayOpenExternally } from '../base/origin';
-import type { Cancellable, KeyInput, TabManager, TabPage, TabRecord, TabView } from './tab-manager';
+import type { Cancellable, KeyInput } from '../base/event-shapes';
+import type { TabManager, TabPage, TabRecord, TabView } from './tab-manager';
 import type { ZoomablePage } from './zoom';
 
 export interface WindowOpenDetails {

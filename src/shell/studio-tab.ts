@@ -1,4 +1,5 @@
-import type { Cancellable, ConfigureHook, KeyInput, TabManager, TabRecord, TabView } from './tab-manager';
+import type { Cancellable, KeyInput } from '../base/event-shapes';
+import type { ConfigureHook, TabManager, TabRecord, TabView } from './tab-manager';
 
 export const STUDIO_TAB_TITLE = '3D Studio';
 

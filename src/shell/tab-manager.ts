@@ -1,5 +1,5 @@
 import { isAllowedBridgeSender, type SenderEvent, type SenderPage } from './bridge-security';
-import type { Emitter, LooseEmitter } from '../base/event-shapes';
+import type { Cancellable, Emitter, KeyInput, LooseEmitter } from '../base/event-shapes';
 import { isAllowedTopLevelUrl, isSiteUrl } from '../base/origin';
 import { DEFAULT_TAB_TITLE, presentTab, type TabFamily } from './tab-presentation';
 
@@ -28,19 +28,6 @@ export interface NavigationAttempt {
   readonly url: string;
   readonly isMainFrame: boolean;
   preventDefault(): void;
-}
-
-export interface Cancellable {
-  preventDefault(): void;
-}
-
-export interface KeyInput {
-  readonly type: string;
-  readonly key: string;
-  readonly control: boolean;
-  readonly meta: boolean;
-  readonly alt: boolean;
-  readonly shift: boolean;
 }
 
 /** The page events a tab and its configure hook listen to. */

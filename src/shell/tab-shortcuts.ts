@@ -1,4 +1,4 @@
-import type { Cancellable, KeyInput } from './tab-manager';
+import type { Cancellable, KeyInput } from '../base/event-shapes';
 
 export type TabShortcutCommand = 'tab-new' | 'tab-close' | 'tab-next' | 'tab-previous';
 

@@ -20,52 +20,16 @@ import { NotificationManager } from '../../src/notifications/notification-manage
 import { STOP_UNCONFIRMED_TEXT, STOP_UNCONFIRMED_TITLE } from '../../src/app/quit-guard';
 import type { TabRecord } from '../../src/shell/tab-manager';
 import { UpdateManager, type UpdateSnapshot } from '../../src/updates/update-manager';
-import type { UpdateClock } from '../../src/updates/update-request';
+import { FakeClock } from '../helpers/fake-clock';
 import { BAR_STATE_CHANNEL } from '../../src/shell/main-window';
 import { FakeMainWindow, FakeView } from '../shell/shell-fakes';
 
 const HOME = `${PRODUCTION_ORIGIN}/`;
-
-class FakeClock implements UpdateClock {
-  #now = 0;
-  #next = 1;
-  readonly timers = new Map<unknown, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.#now;
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.timers.set(id, { at: this.#now + ms, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle);
-  }
-
-  /** Delays from now of every pending timer. */
-  pending(): number[] {
-    return [...this.timers.values()].map((timer) => timer.at - this.#now).sort((a, b) => a - b);
-  }
-
-  async advance(ms: number): Promise<void> {
-    const end = this.#now + ms;
-    for (;;) {
-      const due = [...this.timers.entries()]
-        .filter(([, timer]) => timer.at <= end)
-        .sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this.timers.delete(id);
-      this.#now = timer.at;
-      timer.callback();
-      await settle();
-    }
-    this.#now = end;
-  }
-}
+const OWN_FILES = [
+  '/opt/tavro/app/dist/pages/shell.html',
+  '/opt/tavro/app/dist/preload/shell.cjs',
+  '/opt/tavro/app/dist/preload/website-bridge.cjs',
+];
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -209,11 +173,13 @@ function harness(
     lock?: boolean;
     supervisor?: SupervisorService;
     signIn?: (options: ExternalLoginOptions) => ReturnType<ServiceFactories['externalLogin']>;
+    /** Own files the platform reports missing. */
+    missing?: string[];
   } = {},
 ): Harness | null {
   const app = new FakeApp(userData);
   app.lock = options.lock ?? true;
-  const clock = new FakeClock();
+  const clock = new FakeClock({ settle });
   const session = new FakeSession();
   const powerMonitor = new EventEmitter();
   const windows: FakeMainWindow[] = [];
@@ -222,6 +188,7 @@ function harness(
   const fetched: string[] = [];
   const made: string[] = [];
   const order: string[] = [];
+  const menus: null[] = [];
   const updateWindow = new FakeUpdateWindow();
   const focus = { any: true };
   let notifications: NotificationManager | null = null;
@@ -238,10 +205,16 @@ function harness(
     appPath: '/opt/tavro/app',
     resourcesPath: '/opt/tavro/resources',
     barPage: '/opt/tavro/app/dist/pages/shell.html',
-    timers: clock,
+    ownFiles: OWN_FILES,
+    clock,
     powerMonitor,
     updater: new FakeUpdater(),
     makeDirectory: (dir) => void made.push(dir),
+    fileExists: (file) => !(options.missing ?? []).includes(file),
+    setApplicationMenu: (menu) => {
+      order.push('menu');
+      menus.push(menu);
+    },
     openSiteSession: (partition) => {
       order.push('session');
       session.partition = partition;
@@ -413,7 +386,7 @@ describe('start-up', () => {
       tabs: [{ id: 1, loading: false, failed: false }],
     });
     // The first read goes out at once; the first update check 1.5 s after start.
-    expect(h.clock.pending()).toEqual([0, 1000, 1500]);
+    expect(h.clock.remaining()).toEqual([0, 1000, 1500]);
     await h.clock.advance(0);
     expect(h.fetched).toEqual([`${PRODUCTION_ORIGIN}/notifications.php`]);
   });
@@ -661,7 +634,7 @@ describe('quit guard', () => {
     await h.clock.advance(2000);
     const checksBefore = h.order.filter((step) => step === 'updates.startAutomaticChecks').length;
     h.app.quit();
-    expect(h.clock.pending()).toEqual([]);
+    expect(h.clock.remaining()).toEqual([]);
     stuck.fail();
     await settle();
 
@@ -670,7 +643,7 @@ describe('quit guard', () => {
     expect(h.notifications().running).toBe(true);
     expect(h.updates().quitting).toBe(false);
     expect(h.order.filter((step) => step === 'updates.startAutomaticChecks')).toHaveLength(checksBefore + 1);
-    expect(h.clock.pending()).toContain(1500);
+    expect(h.clock.remaining()).toContain(1500);
     expect(h.boxes).toEqual([
       {
         parent: h.windows[0],

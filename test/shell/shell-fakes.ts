@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { ShellPage, ShellView } from '../../src/shell/main-window';
 import type { WindowOpenDetails } from '../../src/shell/site-navigation';
-import type { Bounds, KeyInput, TabWindow } from '../../src/shell/tab-manager';
+import type { KeyInput } from '../../src/base/event-shapes';
+import type { Bounds, TabWindow } from '../../src/shell/tab-manager';
 
 // Small stand-ins for Electron's pages, views and windows, shaped like the narrow types the shell declares.
 

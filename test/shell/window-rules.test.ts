@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OAUTH_ORIGIN } from '../../src/base/build-settings';
 import { ForegroundTracker, isForegroundWindow } from '../../src/shell/foreground';
 import { runTabCommand } from '../../src/shell/shell-commands';
@@ -9,6 +9,7 @@ import { MAX_TABS, TabManager, type TabRecord } from '../../src/shell/tab-manage
 import { handleTabShortcut, shortcutCommand, type TabShortcutCommand } from '../../src/shell/tab-shortcuts';
 import { ZoomController, normalizeZoomFactor } from '../../src/shell/zoom';
 import { FakePage, FakeView, FakeWindow, SITE } from './shell-fakes';
+import { FakeClock } from '../helpers/fake-clock';
 
 const FIXTURE = 'http://127.0.0.1:8843';
 
@@ -286,9 +287,6 @@ describe('zoom', () => {
 });
 
 describe('foreground tracking', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   function tracker() {
     const state = { visible: true, minimized: false, destroyed: false, focused: 'main' as string | null };
     const window = {
@@ -297,46 +295,46 @@ describe('foreground tracking', () => {
       isMinimized: () => state.minimized,
     };
     const reports: boolean[] = [];
+    const clock = new FakeClock();
     const foreground = new ForegroundTracker({
       isForeground: () => isForegroundWindow(window, state.focused !== null),
       report: (value) => reports.push(value),
-      setTimer: (callback, ms) => setTimeout(callback, ms),
-      clearTimer: (timer) => clearTimeout(timer),
+      clock,
     });
-    return { state, reports, foreground };
+    return { state, reports, foreground, clock };
   }
 
   it('puts the tabs in the background 150 ms after alt-tabbing away', () => {
-    const { state, reports, foreground } = tracker();
+    const { state, reports, foreground, clock } = tracker();
     foreground.evaluate();
     expect(reports).toEqual([true]);
     state.focused = null;
     foreground.evaluate();
-    vi.advanceTimersByTime(149);
+    clock.advanceSync(149);
     expect(reports).toEqual([true]);
-    vi.advanceTimersByTime(1);
+    clock.advanceSync(1);
     expect(reports).toEqual([true, false]);
   });
 
   it('keeps the foreground while focus passes to a child window of the application', () => {
-    const { state, reports, foreground } = tracker();
+    const { state, reports, foreground, clock } = tracker();
     // The main window blurs first, then the update window gains focus.
     state.focused = null;
     foreground.evaluate();
     state.focused = 'updates';
     foreground.evaluate();
-    vi.advanceTimersByTime(1000);
+    clock.advanceSync(1000);
     state.focused = 'main';
     foreground.evaluate();
     expect(reports).toEqual([true, true]);
   });
 
   it('reports a minimized window as background and stops after dispose', () => {
-    const { state, reports, foreground } = tracker();
+    const { state, reports, foreground, clock } = tracker();
     state.minimized = true;
     foreground.evaluate();
     foreground.dispose();
-    vi.advanceTimersByTime(1000);
+    clock.advanceSync(1000);
     foreground.evaluate();
     expect(reports).toEqual([]);
   });
