@@ -1,4 +1,4 @@
-import { PAGE_CHANGED, readinessText, type AcApi, type AcRun } from './ac-api';
+import { PAGE_CHANGED, readinessText, type AcApi } from './ac-api';
 import { HELPER_TELEMETRY, HELPER_VERSION, UNSUPPORTED_BUNDLE, type VerifiedHelper } from './ac-bundle';
 import {
   HelperChannel,
@@ -9,11 +9,38 @@ import {
   type HelperLauncher,
   type HelperProcess,
 } from './helper-channel';
+import {
+  BUNDLE_CHANGED,
+  CHECKING,
+  CLOSED_BEFORE_STARTUP,
+  COULD_NOT_START,
+  EXITED_BEFORE_STARTUP,
+  EXITED_UNEXPECTEDLY,
+  FIXTURE_NEEDS_LOOPBACK,
+  NOT_STARTED,
+  NO_RESTART,
+  READINESS_UNAVAILABLE,
+  RENEWAL_FAILED,
+  RUNNING_WAITING,
+  STARTUP_TIMED_OUT,
+  STILL_RUNNING,
+  STOPPED_IDLE,
+  STOPPED_REVOKED,
+  STOPPED_UNREVOKED,
+  STOPPING,
+  UNSUPPORTED,
+  type AcRunInfo,
+  type AcSnapshot,
+  type AcStartRequest,
+  type AcState,
+} from './ac-status';
+import { isClosed, newRunRecord, runInfo, sameHelper, type RunRecord } from './ac-run';
 import { runInBackground } from '../base/background';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { reportError } from '../base/error-log';
 import { isLoopbackOrigin } from '../base/origin';
 
+export * from './ac-status';
 export {
   CONTROL_PIPE_CLOSED,
   INVALID_PROTOCOL,
@@ -27,71 +54,6 @@ export const START_TIMEOUT_MS = 12_000;
 export const STOP_TIMEOUT_MS = 12_000;
 export const CLOSE_TIMEOUT_MS = 2_000;
 export const RENEW_INTERVAL_MS = 10_000;
-
-export const NOT_STARTED = 'Not started. Choose AntiCheat > Start to begin collection.';
-export const UNSUPPORTED =
-  'Managed AntiCheat requires a Windows x64 packaged app or an explicitly configured isolated development fixture.';
-export const FIXTURE_NEEDS_LOOPBACK =
-  'AntiCheat development fixtures require an explicit loopback HTTP origin.';
-export const CHECKING = 'Checking the bundled helper and signed-in session.';
-export const RUNNING_WAITING = 'Local helper and input hooks started. Waiting for server readiness.';
-export const READINESS_UNAVAILABLE = 'Helper running, but current server readiness is unavailable.';
-export const STOPPING = 'Stopping the owned helper and revoking its exact run.';
-export const STOPPED_REVOKED = 'AntiCheat is stopped and its run was revoked.';
-export const STOPPED_UNREVOKED =
-  'Local collection stopped. Server revocation was unavailable; the lease expires within 45 seconds.';
-export const STOPPED_IDLE = 'AntiCheat is stopped. No collection is running.';
-export const COULD_NOT_START = 'AntiCheat could not start.';
-export const BUNDLE_CHANGED = 'The bundled AntiCheat changed while it was being started. Start it again.';
-export const STARTUP_TIMED_OUT = 'AntiCheat startup timed out.';
-export const EXITED_BEFORE_STARTUP = 'AntiCheat exited before startup completed.';
-export const CLOSED_BEFORE_STARTUP = 'AntiCheat closed before startup completed.';
-export const NO_RESTART = 'It will not restart automatically.';
-export const EXITED_UNEXPECTEDLY =
-  'AntiCheat exited. It will not restart automatically. Choose Start to try again.';
-export const RENEWAL_FAILED =
-  'AntiCheat stopped because the session changed or the server lease could not be renewed. Start manually when available.';
-export const STILL_RUNNING = 'The owned AntiCheat process is still running. Quit was cancelled.';
-
-export type AcState = 'unsupported' | 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
-
-/** What the menus, the status dialog, the website bridge and the update restart guard read. */
-export interface AcSnapshot {
-  readonly state: AcState;
-  readonly message: string;
-  /** "STOPPED" without a run and while stopping, else the last readiness word. */
-  readonly readiness: string;
-  readonly login: string | null;
-  readonly runId: string | null;
-  readonly pid: number | null;
-  /** True only when the current run's helper reported its input hooks started. */
-  readonly hooksStarted: boolean;
-  /** The helper's reports are declared by the client, never proof. */
-  readonly attested: false;
-}
-
-/** The current run as the competition bridge and the restart guard see it. */
-export interface AcRunInfo {
-  readonly runId: string;
-  readonly login: string;
-  readonly identity: string;
-  readonly protocol: number;
-  readonly hooksStarted: boolean;
-  /** The helper process ended. */
-  readonly exited: boolean;
-  /** The helper process ended and all its pipes closed (or it was never created). */
-  readonly closed: boolean;
-  readonly stopping: boolean;
-}
-
-export interface AcStartRequest {
-  /** Whether the requesting page is still the same document. */
-  authorize?: () => boolean | Promise<boolean>;
-  /** The competition match of a start from a match page. */
-  encounter?: number;
-  /** The owner the competition page was read for. */
-  identity?: string;
-}
 
 export type AcSupervisorApi = Pick<AcApi, 'start' | 'renew' | 'stop' | 'endpoint' | 'origin'>;
 
@@ -117,26 +79,6 @@ export interface AcSupervisorOptions {
   closeTimeoutMs?: number;
   renewIntervalMs?: number;
 }
-
-type StartupOutcome = 'started' | 'cancelled';
-
-interface RunRecord {
-  server: AcRun;
-  /** The launched helper; null until launch. */
-  channel: HelperChannel | null;
-  /** The launcher threw: there is no process and never will be. */
-  launchFailed: boolean;
-  stopping: boolean;
-  startupComplete: boolean;
-  failurePending: boolean;
-  exitQueued: boolean;
-  startupError: Error | null;
-  startupTimer: TimerHandle | null;
-  settleStartup: (outcome: StartupOutcome | Error) => void;
-  startup: Promise<StartupOutcome>;
-}
-
-const isClosed = (run: RunRecord): boolean => (run.channel ? run.channel.closed : run.launchFailed);
 
 /**
  * Owns at most one run of the managed anti-cheat helper: verifies the bundle, mints the run on the server, verifies
@@ -208,18 +150,7 @@ export class AcSupervisor {
   }
 
   get run(): AcRunInfo | null {
-    const run = this.#run;
-    if (!run) return null;
-    return Object.freeze({
-      runId: run.server.run_id,
-      login: run.server.login,
-      identity: run.server.identity,
-      protocol: run.server.protocol,
-      hooksStarted: run.channel?.started === true,
-      exited: run.channel?.exited === true,
-      closed: isClosed(run),
-      stopping: run.stopping,
-    });
+    return this.#run ? runInfo(this.#run) : null;
   }
 
   /** Calls `listener` with every new snapshot; returns the function that unsubscribes it. */
@@ -469,18 +400,8 @@ export class AcSupervisor {
       () => false,
     );
 
-    const channel = run.channel;
-    if (channel && !channel.closed) {
-      channel.requestStop();
-      if (!(await channel.closedWithin(this.#stopTimeoutMs))) {
-        channel.terminate();
-        if (!(await channel.closedWithin(this.#closeTimeoutMs))) {
-          if (!channel.exited) throw new Error(STILL_RUNNING);
-          // The helper is gone but something it left behind holds the pipes; let go of them.
-          channel.releasePipes();
-        }
-      }
-    }
+    if (run.channel && !(await run.channel.shutdown(this.#stopTimeoutMs, this.#closeTimeoutMs)))
+      throw new Error(STILL_RUNNING);
 
     const revocationDone = await revoked;
     delete run.server.token;
@@ -514,36 +435,4 @@ export class AcSupervisor {
       }
     }
   }
-}
-
-function sameHelper(a: VerifiedHelper, b: VerifiedHelper): boolean {
-  return a.executable === b.executable && a.version === b.version && a.manifestHash === b.manifestHash;
-}
-
-function newRunRecord(server: AcRun): RunRecord {
-  let settle: (outcome: StartupOutcome | Error) => void = () => undefined;
-  const startup = new Promise<StartupOutcome>((resolve, reject) => {
-    let settled = false;
-    settle = (outcome) => {
-      if (settled) return;
-      settled = true;
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
-    };
-  });
-  // The start task may already have given up on this promise; a late failure must not go unhandled.
-  startup.catch(() => undefined);
-  return {
-    server: { ...server },
-    channel: null,
-    launchFailed: false,
-    stopping: false,
-    startupComplete: false,
-    failurePending: false,
-    exitQueued: false,
-    startupError: null,
-    startupTimer: null,
-    settleStartup: (outcome) => settle(outcome),
-    startup,
-  };
 }

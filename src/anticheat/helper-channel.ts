@@ -195,31 +195,34 @@ export class HelperChannel {
     });
   }
 
-  /** Asks the helper to stop and closes its input, unless it has exited or its input is gone already. */
-  requestStop(): void {
+  /**
+   * Ends the helper within bounded time: the stop command and its input closed, then after `stopMs` termination
+   * through the handle held since launch (never by its numeric id, which may have been reused), then `closeMs`
+   * more. Resolves false only while the process is still there.
+   */
+  async shutdown(stopMs: number, closeMs: number): Promise<boolean> {
+    if (this.#closed) return true;
     const stdin = this.#child.stdin;
-    if (this.#exited || !stdin || stdin.destroyed || stdin.writableEnded) return;
-    this.send({ command: 'stop' });
-    stdin.end();
-  }
-
-  /** Ends the process through the handle held since launch; never by its numeric id, which may be reused. */
-  terminate(): void {
-    if (this.#exited) return;
-    try {
-      this.#setup.forceStop(this.#child);
-    } catch (error) {
-      reportError(error);
+    if (!this.#exited && stdin && !stdin.destroyed && !stdin.writableEnded) {
+      this.send({ command: 'stop' });
+      stdin.end();
     }
-  }
-
-  /** Lets go of pipes that something the helper left behind still holds. */
-  releasePipes(): void {
+    if (await this.#closedWithin(stopMs)) return true;
+    if (!this.#exited) {
+      try {
+        this.#setup.forceStop(this.#child);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+    if (await this.#closedWithin(closeMs)) return true;
+    if (!this.#exited) return false;
+    // The helper is gone but something it left behind holds the pipes; let go of them.
     for (const stream of [this.#child.stdin, this.#child.stdout, this.#child.stderr]) stream?.destroy();
+    return true;
   }
 
-  /** Resolves true once the process ended and its pipes closed, or false after `ms`. */
-  closedWithin(ms: number): Promise<boolean> {
+  #closedWithin(ms: number): Promise<boolean> {
     if (this.#closed) return Promise.resolve(true);
     const clock = this.#setup.clock;
     return new Promise((resolve) => {

@@ -4,7 +4,7 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AcApi } from '../../../src/anticheat/ac-api';
-import { verifyBundle } from '../../../src/anticheat/ac-bundle';
+import { verifyBundle, type VerifiedHelper } from '../../../src/anticheat/ac-bundle';
 import {
   AcSupervisor,
   type AcSnapshot,
@@ -18,6 +18,8 @@ import { readJournal, writeStandInBundle } from './bundle';
 export interface RigOptions extends Partial<Omit<AcSupervisorOptions, 'api' | 'resolveHelper'>> {
   /** Replaces the launcher while still counting launches. */
   launchVia?: HelperLauncher;
+  /** Wraps each verification of the rig's bundle (`call` counts from 1). */
+  resolveVia?: (verify: () => Promise<VerifiedHelper>, call: number) => Promise<VerifiedHelper>;
 }
 
 /**
@@ -26,6 +28,7 @@ export interface RigOptions extends Partial<Omit<AcSupervisorOptions, 'api' | 'r
  */
 export class SupervisorRig {
   launches = 0;
+  verifications = 0;
   readonly snapshots: AcSnapshot[] = [];
   supervisor!: AcSupervisor;
   readonly jar = new CookieJarFetch();
@@ -48,11 +51,15 @@ export class SupervisorRig {
     rig.root = path.join(dir, 'bundle');
     rig.journal = path.join(dir, 'journal.log');
     rig.pin = await writeStandInBundle(rig.root, { mode, journal: rig.journal });
-    const { launchVia, ...supervisorOptions } = options;
+    const { launchVia, resolveVia, ...supervisorOptions } = options;
+    const verify = (): Promise<VerifiedHelper> => verifyBundle(rig.root, rig.pin);
     const launch = launchVia ?? ((file, args, launchOptions) => spawn(file, args, launchOptions));
     rig.supervisor = new AcSupervisor({
       api: rig.api,
-      resolveHelper: () => verifyBundle(rig.root, rig.pin),
+      resolveHelper: () => {
+        rig.verifications += 1;
+        return resolveVia ? resolveVia(verify, rig.verifications) : verify();
+      },
       supported: true,
       allowLoopbackFixture: true,
       env: { PATH: process.env.PATH },
