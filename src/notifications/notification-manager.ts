@@ -1,20 +1,20 @@
+import { runInBackground } from '../base/background';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
-import { isMatchMakingKind, type NotificationKind, type NotificationResult } from './notification-payload';
+import { NotificationAlerts, type NativeBanner } from './notification-alerts';
+import type { NotificationKind, NotificationResult } from './notification-payload';
 import {
   NotificationState,
-  type ClockSample,
   type NotificationItem,
   type NotificationView,
   type NotificationViewItem,
 } from './notification-state';
 
+export type { NativeBanner } from './notification-alerts';
+
 /** Between the end of one read and the start of the next. */
 export const INTERVAL_MS = 3000;
 /** Countdowns, expiries and snoozes advance on this tick without waiting for a read. */
 export const RENDER_TICK_MS = 1000;
-export const CUE_SPACING_MS = 4000;
-export const MATCHMAKING_CUES = 4;
-export const COMPETITION_CUES = 1;
 
 export const OPEN_FAILED_MESSAGE =
   'The page could not be opened. The notification is still available. Try again.';
@@ -25,13 +25,6 @@ export interface PresentationModel extends NotificationView {
   opening: boolean;
   epoch: number;
   soundEnabled: boolean;
-}
-
-/** A native desktop banner: Electron's `Notification` fits this shape. */
-export interface NativeBanner {
-  on(event: 'click', listener: () => void): unknown;
-  show(): void;
-  close(): void;
 }
 
 export interface NotificationManagerOptions {
@@ -71,11 +64,6 @@ function itemKey(epoch: number, id: string, revision: number): string {
   return `${epoch}:${revision}:${id}`;
 }
 
-/** Starts work whose outcome is handled inside it; the caller deliberately does not wait. */
-function runDetached(work: () => Promise<void>): void {
-  void work();
-}
-
 /**
  * The one owner of match notifications in the main process. Polls the snapshot sequentially, feeds the state,
  * decides banner, cues and window on every change of the top item, and carries out Open, Snooze and Dismiss on
@@ -86,16 +74,13 @@ export class NotificationManager {
   readonly #options: NotificationManagerOptions;
   readonly #state: NotificationState;
   readonly #clock: Clock;
+  readonly #alerts: NotificationAlerts;
 
   #running = false;
   #inFlight = false;
   #epoch = 0;
   #timer: TimerHandle | null = null;
   #tickTimer: TimerHandle | null = null;
-  #native: NativeBanner | null = null;
-  #activeKey: string | null = null;
-  #cues = 0;
-  #lastCue: ClockSample | null = null;
   #manual = false;
   #suspended = false;
   #visible = false;
@@ -109,6 +94,14 @@ export class NotificationManager {
     this.#clock = options.clock ?? systemClock;
     this.#state = options.state ?? new NotificationState(this.#clock);
     this.#soundEnabled = options.soundEnabled ?? true;
+    this.#alerts = new NotificationAlerts({
+      state: this.#state,
+      createNative: options.createNative,
+      playSound: options.playSound,
+      soundEnabled: () => this.#soundEnabled,
+      onClick: (key, item) => this.#bannerClicked(key, item),
+      report: (error) => this.#report(error),
+    });
   }
 
   get state(): NotificationState {
@@ -187,7 +180,7 @@ export class NotificationManager {
     this.#openFailure = null;
     this.#manual = false;
     this.#visible = false;
-    this.#closeBanner();
+    this.#alerts.closeBanner();
     this.#closePresentation();
   }
 
@@ -199,7 +192,7 @@ export class NotificationManager {
     this.#suspended = true;
     this.#epoch += 1;
     this.#state.fail();
-    this.#closeBanner();
+    this.#alerts.closeBanner();
     this.#closePresentation();
   }
 
@@ -255,7 +248,7 @@ export class NotificationManager {
       const pending: PendingOpen = { key, epoch: this.#epoch, id, revision, path: item.path };
       this.#opening = pending;
       this.#openFailure = null;
-      runDetached(() => this.#open(pending));
+      this.#background(() => this.#open(pending));
       this.render();
       return true;
     }
@@ -286,24 +279,7 @@ export class NotificationManager {
     const key = item ? itemKey(this.#epoch, item.id, item.revision) : null;
     const view = this.#state.view(item);
 
-    if (key !== this.#activeKey) {
-      this.#closeBanner();
-      this.#cues = 0;
-      this.#lastCue = null;
-      this.#activeKey = key;
-      if (item && view.item && this.#state.firstPresentation(item)) {
-        this.#announce(item, view.item, key as string);
-        this.#cues = isMatchMakingKind(item.kind) ? MATCHMAKING_CUES : COMPETITION_CUES;
-        this.#playCue(item);
-      }
-    } else if (
-      item &&
-      this.#cues > 0 &&
-      this.#lastCue !== null &&
-      this.#state.elapsed(this.#lastCue) >= CUE_SPACING_MS
-    ) {
-      this.#playCue(item);
-    }
+    this.#alerts.update(item, key, view.item);
 
     const model: PresentationModel = {
       ...view,
@@ -324,33 +300,12 @@ export class NotificationManager {
     }
   }
 
-  #announce(item: NotificationItem, viewItem: NotificationViewItem, key: string): void {
-    const epoch = this.#epoch;
+  #bannerClicked(key: string, item: NotificationItem): void {
     const { id, revision, path } = item;
-    this.#guard(() => {
-      const banner = this.#options.createNative(viewItem);
-      if (!banner) return;
-      this.#native = banner;
-      banner.on('click', () => {
-        if (this.#epoch !== epoch || this.#native !== banner || this.#activeKey !== key) return;
-        if (this.#state.actionable(id, revision)?.path !== path) return;
-        this.action(id, revision, 'open');
-      });
-      banner.show();
-    });
-  }
-
-  #playCue(item: NotificationItem): void {
-    if (this.#cues <= 0 || !this.#state.itemAuthoritative(item)) return;
-    // Consumed even while muted: turning sound on mid-sequence plays only what is left.
-    this.#cues -= 1;
-    this.#lastCue = this.#state.clock();
-    if (!this.#soundEnabled) return;
-    try {
-      this.#options.playSound(item.kind);
-    } catch {
-      // The player reports its own playback failures.
-    }
+    // The key names the epoch: a banner of an earlier account opens nothing.
+    if (key !== itemKey(this.#epoch, id, revision)) return;
+    if (this.#state.actionable(id, revision)?.path !== path) return;
+    this.action(id, revision, 'open');
   }
 
   async #read(): Promise<void> {
@@ -431,14 +386,14 @@ export class NotificationManager {
     if (!this.#running || this.#suspended || this.#authenticationPending) return;
     this.#timer = this.#clock.setTimer(() => {
       this.#timer = null;
-      runDetached(() => this.#read());
+      this.#background(() => this.#read());
     }, delayMs);
   }
 
   #readNow(): void {
     if (this.#inFlight) return;
     this.#cancelReadTimer();
-    runDetached(() => this.#read());
+    this.#background(() => this.#read());
   }
 
   #cancelReadTimer(): void {
@@ -456,15 +411,9 @@ export class NotificationManager {
     }, RENDER_TICK_MS);
   }
 
-  #closeBanner(): void {
-    const banner = this.#native;
-    this.#native = null;
-    if (!banner) return;
-    try {
-      banner.close();
-    } catch {
-      // A banner the system already removed cannot be closed again.
-    }
+  // Reads and opens handle their own outcome; anything that still escapes goes to the error reporter.
+  #background(work: () => Promise<void>): void {
+    runInBackground(work, (error) => this.#report(error));
   }
 
   #closePresentation(): void {
