@@ -1,3 +1,4 @@
+import { runInBackground } from '../base/background';
 import { decideNewWindow, decideTopLevelNavigation, mayOpenExternally } from '../base/origin';
 import type { Cancellable, KeyInput } from '../base/event-shapes';
 import type { TabManager, TabPage, TabRecord, TabView } from './tab-manager';
@@ -38,18 +39,17 @@ export interface SiteNavigationOptions {
   onError: (error: unknown) => void;
 }
 
-/** Gives a URL to the operating system only when the link policy allows it; a failure is only logged. */
+/**
+ * Gives a URL to the operating system only when the link policy allows it; a failure is only logged. The opener
+ * gets the parsed URL's serialisation, never the string as the page wrote it (spaces, odd case, stray escapes).
+ */
 export function openWithSystem(
   url: string,
   open: (url: string) => Promise<void>,
   onError: (error: unknown) => void,
 ): void {
   if (!mayOpenExternally(url)) return;
-  try {
-    open(url).catch(onError);
-  } catch (error) {
-    onError(error);
-  }
+  runInBackground(() => open(new URL(url).href), onError);
 }
 
 /**

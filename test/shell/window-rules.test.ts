@@ -145,6 +145,16 @@ describe('website tab navigation', () => {
     expect(manager.tabs).toHaveLength(1);
   });
 
+  it.each([
+    [' https://leading-space.example/', 'https://leading-space.example/'],
+    ['HTTPS://Upper.Example/Path?q=a b', 'https://upper.example/Path?q=a%20b'],
+    ['https://elsewhere.example/a/../b', 'https://elsewhere.example/b'],
+  ])('gives the system opener the parsed form of %j', (written, serialised) => {
+    const { page, opened } = site();
+    expect(page.openWindow(written, 'new-window')).toBe('deny');
+    expect(opened).toEqual([serialised]);
+  });
+
   it('does nothing for new-window requests of a page that left the site or is no longer a tab', () => {
     const { manager, tab, page, opened } = site();
     page.url = 'https://elsewhere.example/';
