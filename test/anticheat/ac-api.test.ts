@@ -13,6 +13,7 @@ import {
   SESSION_CHANGED_OR_EXPIRED,
   SIGNED_OUT,
   isSignedOutError,
+  readinessText,
   type AcStartContext,
 } from '../../src/anticheat/ac-api';
 import { json, redirect, type Reply } from '../../dev/fixture-site/http';
@@ -201,6 +202,38 @@ describe('anti-cheat server client', () => {
     ]);
     expect(site.ac.runs.get(run.run_id)?.renewals).toBe(1);
     expect(site.ac.status(run.run_id)).toBe('revoked');
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['words with spaces', 'WAITING FOR GAME', true],
+    ['accented letters', 'PRÊT', true],
+    ['an empty string', '', true],
+    ['a long sentence', 'x'.repeat(5000), true],
+    ['a number', 7, false],
+    ['null', null, false],
+    ['an object', { word: 'READY' }, false],
+  ])('takes a renewal readiness of %s only when it is text', async (_name, readiness, accepted) => {
+    const run = await api.start(offer);
+    site.ac.rewriteNext('renew', (reply) => ({ ...reply, readiness }));
+    const renewal = api.renew(run);
+    if (accepted) expect(await renewal).toMatchObject({ readiness });
+    else await expect(renewal).rejects.toThrow(INVALID_SERVICE_RESPONSE);
+  });
+
+  it.each([
+    ['WAITING FOR GAME', 'WAITING FOR GAME'],
+    ['PRÊT', 'PRÊT'],
+    ['', ''],
+    ['  READY\r\n', 'READY'],
+    ['READY\u0007\u001b[31mRED\u0085', 'READY[31mRED'],
+    ['\u202eYDAER\u2066 ok\u2028x', 'YDAER okx'],
+    ['x'.repeat(100), 'x'.repeat(64)],
+    // The 64th unit would be the first half of the emoji: the cut falls before it.
+    [`${'x'.repeat(63)}😀tail`, 'x'.repeat(63)],
+    [`${'x'.repeat(62)}😀tail`, `${'x'.repeat(62)}😀`],
+    ['half \ud83d pair \ude00', 'half \ufffd pair \ufffd'],
+  ])('shows readiness %j as %j', (word, shown) => {
+    expect(readinessText(word)).toBe(shown);
   });
 
   it('refuses to renew before any POST once the session no longer owns the run', async () => {

@@ -2,17 +2,21 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CLOSE_TIMEOUT_MS,
   EXITED_UNEXPECTEDLY,
   READINESS_UNAVAILABLE,
   RENEWAL_FAILED,
+  RENEW_INTERVAL_MS,
   STILL_RUNNING,
   STOPPED_IDLE,
   STOPPED_REVOKED,
   STOPPED_UNREVOKED,
+  STOP_TIMEOUT_MS,
   type HelperProcess,
 } from '../../src/anticheat/ac-supervisor';
 import { startFixtureSite, type FixtureSite } from '../../dev/fixture-site/server';
-import { SupervisorRig, survivors, type RigOptions } from '../stand-ins/ac-helper/rig';
+import { FakeClock } from '../helpers/fake-clock';
+import { SupervisorRig, isRunning, survivors, type RigOptions } from '../stand-ins/ac-helper/rig';
 
 let site: FixtureSite;
 let rig: SupervisorRig | null = null;
@@ -79,6 +83,34 @@ describe('helper supervisor: failures after start-up', () => {
     await expectNothingLeft(r);
   });
 
+  it('shows whatever text the server gives as readiness, on every renewal of its clock', async () => {
+    const clock = new FakeClock();
+    const r = await makeRig('well-behaved', { clock, renewIntervalMs: RENEW_INTERVAL_MS });
+    // The renewal before launch may already carry a word outside the usual alphabet.
+    site.ac.rewriteNext('renew', (reply) => ({ ...reply, readiness: 'WAITING FOR GAME' }));
+    expect((await r.supervisor.start()).state).toBe('running');
+
+    site.ac.rewriteNext('renew', (reply) => ({ ...reply, readiness: 'PRÊT\u0007\n' }));
+    await clock.advance(RENEW_INTERVAL_MS - 1);
+    expect(site.ac.requestsFor('renew')).toHaveLength(1);
+    await clock.advance(1);
+    expect(await r.waitFor((s) => s.readiness !== 'WAITING_FOR_TELEMETRY')).toMatchObject({
+      state: 'running',
+      readiness: 'PRÊT',
+      message: 'Local helper running. Server status: PRÊT. Client-declared, not attested.',
+    });
+
+    site.ac.rewriteNext('renew', (reply) => ({ ...reply, readiness: '' }));
+    await clock.advance(RENEW_INTERVAL_MS);
+    expect(await r.waitFor((s) => s.readiness === '')).toMatchObject({
+      state: 'running',
+      message: 'Local helper running. Server status: unknown. Client-declared, not attested.',
+    });
+    expect(r.launches).toBe(1);
+    await r.supervisor.stop();
+    await expectNothingLeft(r);
+  });
+
   it('stops on a renewal answered 409 and stays in "error" until started again', async () => {
     const r = await makeRig('well-behaved', { renewIntervalMs: 80 });
     await r.supervisor.start();
@@ -133,6 +165,24 @@ describe('helper supervisor: stopping', () => {
     await r.supervisor.start();
     expect(await r.supervisor.stop()).toMatchObject({ state: 'stopped', message: STOPPED_REVOKED });
     expect(await r.commands()).toContainEqual({ command: 'stop' });
+    await expectNothingLeft(r);
+  });
+
+  it('gives a helper 12 s of its clock to obey the stop command before terminating it', async () => {
+    const clock = new FakeClock();
+    const r = await makeRig('ignore-stop', {
+      clock,
+      stopTimeoutMs: STOP_TIMEOUT_MS,
+      closeTimeoutMs: CLOSE_TIMEOUT_MS,
+    });
+    const { pid } = await r.supervisor.start();
+    const stopping = r.supervisor.stop();
+    await r.waitForEntry((e) => e.kind === 'stdin-closed');
+    await clock.advance(STOP_TIMEOUT_MS - 1);
+    expect(isRunning(pid as number)).toBe(true);
+    expect(r.supervisor.snapshot.state).toBe('stopping');
+    await clock.advance(1);
+    expect(await stopping).toMatchObject({ state: 'stopped', message: STOPPED_REVOKED });
     await expectNothingLeft(r);
   });
 

@@ -1,24 +1,27 @@
 import { spawn } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { link, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AcApi, PAGE_CHANGED, SIGNED_OUT } from '../../src/anticheat/ac-api';
-import { FILE_INCONSISTENT } from '../../src/anticheat/ac-bundle';
+import { AcApi, PAGE_CHANGED, SESSION_CHANGED_OR_EXPIRED, SIGNED_OUT } from '../../src/anticheat/ac-api';
+import { FILE_INCONSISTENT, INVENTORY_MISMATCH, LINKS_NOT_PERMITTED } from '../../src/anticheat/ac-bundle';
 import {
   AcSupervisor,
+  BUNDLE_CHANGED,
   FIXTURE_NEEDS_LOOPBACK,
   INVALID_PROTOCOL,
   LAUNCH_FAILED,
   NOT_STARTED,
   RUNNING_WAITING,
   STARTUP_TIMED_OUT,
+  START_TIMEOUT_MS,
   STOPPED_REVOKED,
   UNSUPPORTED,
   helperEnvironment,
   type AcStartRequest,
 } from '../../src/anticheat/ac-supervisor';
 import { startFixtureSite, type FixtureSite } from '../../dev/fixture-site/server';
+import { FakeClock } from '../helpers/fake-clock';
 import { SupervisorRig, survivors, type RigOptions } from '../stand-ins/ac-helper/rig';
 
 let site: FixtureSite;
@@ -174,6 +177,19 @@ describe('helper supervisor: start-up failures', () => {
     await expectCleanEnd(r);
   });
 
+  it('waits 12 s of its clock for a silent helper, then stops it and revokes the run', async () => {
+    const clock = new FakeClock();
+    const r = await makeRig('silent', { clock, startTimeoutMs: START_TIMEOUT_MS });
+    const starting = r.supervisor.start().catch((error: Error) => error);
+    await r.waitForEntry((e) => e.kind === 'command');
+    await clock.advance(START_TIMEOUT_MS - 1);
+    expect(r.supervisor.snapshot.state).toBe('starting');
+    await clock.advance(1);
+    expect(await starting).toMatchObject({ message: STARTUP_TIMED_OUT });
+    expect(r.supervisor.snapshot).toMatchObject({ state: 'error', message: STARTUP_TIMED_OUT });
+    await expectCleanEnd(r);
+  });
+
   it('reports a helper process that cannot be created', async () => {
     const r = await makeRig('well-behaved', {
       launchVia: (_file, args, options) => spawn(path.join(os.tmpdir(), 'no-such-helper.exe'), args, options),
@@ -208,6 +224,57 @@ describe('helper supervisor: start-up failures', () => {
     expect(r.supervisor.snapshot).toMatchObject({ state: 'error', message: FILE_INCONSISTENT });
     expect(r.mintedRunIds()).toEqual([]);
     expect(r.launches).toBe(0);
+  });
+
+  // Minting and the first renewal take long enough for files in a user-writable folder to change.
+  it.each<[string, (r: SupervisorRig) => Promise<void>, string]>([
+    [
+      'the entry executable is replaced',
+      (r) => writeFile(path.join(r.root, 'tavro-managed-ac.exe'), '#!/bin/sh\necho unverified\n'),
+      FILE_INCONSISTENT,
+    ],
+    ['a library is added', (r) => writeFile(path.join(r.root, 'hooks.dll'), 'MZ'), INVENTORY_MISMATCH],
+    [
+      'a file gains a hard link outside the bundle',
+      (r) => link(path.join(r.root, 'tavro-managed-ac.exe'), path.join(r.dir, 'alias.exe')),
+      LINKS_NOT_PERMITTED,
+    ],
+  ])('verifies again before launch: when %s meanwhile, nothing runs', async (_name, change, message) => {
+    const r = await makeRig('well-behaved');
+    const held = site.ac.hold('renew');
+    const starting = r.supervisor.start();
+    await held.reached;
+    await change(r);
+    held.release();
+    await expect(starting).rejects.toThrow(message);
+    expect(r.supervisor.snapshot).toMatchObject({ state: 'error', message, runId: null });
+    expect(r.verifications).toBe(2);
+    expect(r.launches).toBe(0);
+    expect(site.ac.status(r.mintedRunIds()[0] as string)).toBe('revoked');
+    await expectCleanEnd(r);
+  });
+
+  it('refuses to launch when the second verification names another helper', async () => {
+    const r = await makeRig('well-behaved', {
+      resolveVia: async (verify, call) => {
+        const helper = await verify();
+        return call === 1 ? helper : { ...helper, manifestHash: '0'.repeat(64) };
+      },
+    });
+    await expect(r.supervisor.start()).rejects.toThrow(BUNDLE_CHANGED);
+    expect(r.launches).toBe(0);
+    expect(site.ac.status(r.mintedRunIds()[0] as string)).toBe('revoked');
+  });
+
+  it('launches nothing when the renewal that proves ownership is refused', async () => {
+    const r = await makeRig('well-behaved');
+    site.ac.refuse('renew', 409);
+    await expect(r.supervisor.start()).rejects.toThrow(SESSION_CHANGED_OR_EXPIRED);
+    expect(r.supervisor.snapshot).toMatchObject({ state: 'error', message: SESSION_CHANGED_OR_EXPIRED });
+    expect(site.ac.requestsFor('renew')).toHaveLength(1);
+    expect(r.launches).toBe(0);
+    expect(site.ac.status(r.mintedRunIds()[0] as string)).toBe('revoked');
+    await expectCleanEnd(r);
   });
 
   it('tells a signed-out user to sign in', async () => {
