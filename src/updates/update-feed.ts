@@ -1,4 +1,5 @@
 import { UPDATE_FEED_ORIGIN } from '../base/build-settings';
+import { isRecord } from '../base/json-record';
 
 // The update feed's formats: versions, the `latest.json` metadata, resource names and the local `RELEASES` index.
 
@@ -66,10 +67,8 @@ const HEX40 = /^[0-9a-f]{40}$/;
  * version, then everything else; other keys are ignored and not kept.
  */
 export function parseMetadata(document: unknown): ReleaseRecord {
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-    throw new Error(INVALID_METADATA);
-  }
-  const record = document as Record<string, unknown>;
+  if (!isRecord(document)) throw new Error(INVALID_METADATA);
+  const record = document;
   if (record.schema !== 1) throw new Error(UNSUPPORTED_METADATA);
   const version = record.version;
   parseVersion(version);

@@ -1,6 +1,7 @@
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { systemClock, type Clock } from '../base/clock';
+import { runInBackground } from '../base/background';
 import { reportError as defaultReportError } from '../base/error-log';
 import { DigestWriter } from './update-digest';
 import { receivePackage } from './update-download';
@@ -11,145 +12,47 @@ import {
   isNewerVersion,
   MAX_METADATA_BYTES,
   METADATA_FILE,
-  nextPatchVersion,
-  packageFileName,
   releasesLine,
   type ReleaseRecord,
 } from './update-feed';
 import {
   defaultRequester,
   INACTIVITY_TIMEOUT_MS,
+  METADATA_DEADLINE_MS,
   readFeedBody,
   requestFeed,
-  systemClock,
+  type FeedRequestOptions,
   type HttpsRequester,
-  type UpdateClock,
 } from './update-request';
+import { AutomaticChecks, FIRST_AUTOMATIC_CHECK_MS } from './update-schedule';
+import { DownloadSimulation, simulatedRelease } from './update-simulation';
+import { StagingArea, waitAtMost } from './update-staging';
+import {
+  UPDATE_MESSAGES,
+  type PlatformUpdater,
+  type UpdateAppInfo,
+  type UpdateManagerOptions,
+  type UpdatePhase,
+  type UpdatePresenter,
+  type UpdateSnapshot,
+} from './update-types';
 
-export const AUTOMATIC_CHECK_INTERVAL = 21_600_000;
-export const FIRST_AUTOMATIC_CHECK_MS = 1500;
+export type {
+  PlatformUpdater,
+  UpdateAppInfo,
+  UpdateManagerOptions,
+  UpdatePhase,
+  UpdatePresenter,
+  UpdateSnapshot,
+} from './update-types';
+
 export const FIRST_RUN_WAIT_MS = 10_000;
 export const FIRST_RUN_SWITCH = '--squirrel-firstrun';
 export const PROGRESS_INTERVAL_MS = 100;
-export const SIMULATED_PACKAGE_BYTES = 20_971_520;
-export const SIMULATED_DOWNLOAD_MS = 6500;
-export const SIMULATED_STEP_MS = 100;
-export const SIMULATED_PREPARE_MS = 1000;
-
-export const UPDATE_MESSAGES = {
-  unsupported:
-    'Updates require the installed Windows x64 app. Download the current installer from the Tavro Series website.',
-  firstRun: 'Windows is finishing installation. Wait a few seconds, then check again.',
-  checking: 'Checking for updates. No application package is being downloaded.',
-  available: 'A new version is available. Download it only when you are ready.',
-  current: 'You are using the latest available version.',
-  checkFailed: 'Could not check for updates. Check your connection and try again.',
-  downloading: 'Downloading the update. You can hide this window and continue using Tavro Series.',
-  preparing: 'Download verified. Windows is preparing the update; this step has no percentage estimate.',
-  downloadFailed:
-    'The update could not be downloaded or prepared. Nothing was restarted. Check again to retry.',
-  prepareFailed: 'Windows could not prepare the update. Try checking again.',
-  platformCurrent: 'Windows reports that no newer update is available.',
-  unexpectedVersion: 'Windows reported an unexpected update version. Restart was not requested.',
-  ready:
-    'The update is ready. Restart and install now, or choose Later to use it on your next normal restart.',
-  simulationNotes: 'Development simulation. No package will be downloaded or installed.',
-  simulationAvailable:
-    'Update simulation: click Download to preview progress. No real update will be installed.',
-  simulationDownloading: 'Update simulation: no package is being downloaded.',
-  simulationPreparing: 'Update simulation: preparing the restart button. No installation is taking place.',
-  simulationReady: 'Simulation ready. Restart relaunches this development app only; nothing is installed.',
-} as const;
-
-export type UpdatePhase =
-  | 'idle'
-  | 'unavailable'
-  | 'checking'
-  | 'current'
-  | 'available'
-  | 'downloading'
-  | 'preparing'
-  | 'ready'
-  | 'error';
-
-/** What the update window, the bar, the menu and the tooltip show. */
-export interface UpdateSnapshot {
-  phase: UpdatePhase;
-  message: string;
-  currentVersion: string;
-  /** The offered version, or null when nothing is offered. */
-  version: string | null;
-  notes: string;
-  received: number;
-  /** The offered package size, or 0. */
-  total: number;
-  simulation: boolean;
-}
-
-/** The facts about the running application that decide whether and how it can update. */
-export interface UpdateAppInfo {
-  /** The installed version, as the application reports it. */
-  version: string;
-  packaged: boolean;
-  /** The user-data folder; packages are staged in its `updates` folder. */
-  userDataDir: string;
-  platform: string;
-  arch: string;
-  /** The running executable; an installed app has Squirrel's `Update.exe` two folders up. */
-  execPath: string;
-  argv: readonly string[];
-}
-
-/** The platform's Squirrel.Windows updater (Electron's `autoUpdater` satisfies it). */
-export interface PlatformUpdater {
-  setFeedURL(options: { url: string }): void;
-  checkForUpdates(): void;
-  quitAndInstall(): void;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'update-not-available', listener: () => void): unknown;
-  on(
-    event: 'update-downloaded',
-    listener: (event: unknown, releaseNotes: string, releaseName: string) => void,
-  ): unknown;
-  removeListener(event: 'error', listener: (error: Error) => void): unknown;
-  removeListener(event: 'update-not-available', listener: () => void): unknown;
-  removeListener(
-    event: 'update-downloaded',
-    listener: (event: unknown, releaseNotes: string, releaseName: string) => void,
-  ): unknown;
-}
-
-/** The update window: it keeps the latest snapshot and shows it only while the user has the window open. */
-export interface UpdatePresenter {
-  present(snapshot: UpdateSnapshot): void;
-}
-
-export interface UpdateManagerOptions {
-  app: UpdateAppInfo;
-  updater: PlatformUpdater;
-  presenter: UpdatePresenter;
-  /** Called with every new state, also while quitting. */
-  onChange: (snapshot: UpdateSnapshot) => void;
-  /** The restart blocker: a reason why a restart must wait, or nothing. */
-  restartCheck: () => string | null | undefined;
-  /** Begins the update restart: the application marks the quit as one and quits. */
-  onRestart: () => void;
-  /** Whether the run asked for the simulation; honoured only in unpackaged builds. */
-  simulationRequested: boolean;
-  /** The feed folder URL (default: the build's feed). */
-  feed?: string;
-  requester?: HttpsRequester;
-  clock?: UpdateClock;
-  fileExists?: (file: string) => boolean;
-  reportError?: (error: unknown) => void;
-  inactivityMs?: number;
-}
+/** How long a quit waits for a stopped download to remove its staging directory before it goes on. */
+export const QUIT_CLEANUP_WAIT_MS = 5000;
 
 const STOPPED_FOR_QUIT = 'The update transfer was stopped because the application is quitting.';
-
-function unref(handle: unknown): void {
-  (handle as { unref?: () => void } | null)?.unref?.();
-}
 
 /**
  * Keeps the installed application current with the user's consent: a quiet metadata check, a download only on
@@ -165,12 +68,16 @@ export class UpdateManager {
   readonly #onRestart: () => void;
   readonly #feed: string;
   readonly #requester: HttpsRequester;
-  readonly #clock: UpdateClock;
+  readonly #clock: Clock;
   readonly #fileExists: (file: string) => boolean;
   readonly #report: (error: unknown) => void;
   readonly #inactivityMs: number;
+  readonly #metadataDeadlineMs: number;
   readonly #simulation: boolean;
   readonly #firstRunEnd: number;
+  readonly #staging: StagingArea;
+  readonly #checks: AutomaticChecks;
+  readonly #simulated: DownloadSimulation;
 
   #phase: UpdatePhase = 'idle';
   #message = '';
@@ -178,25 +85,26 @@ export class UpdateManager {
   #received = 0;
   #busy = false;
   #controller: AbortController | null = null;
-  #staging: string | null = null;
+  /** The staging directory of the package being downloaded or prepared; null once its removal has begun. */
+  #stagingDir: string | null = null;
+  /** The running download, until it has ended and removed its staging directory. */
+  #transfer: Promise<void> | null = null;
   #quitting = false;
-  #checkTimer: unknown = null;
-  #simulationTimer: unknown = null;
   #lastProgress = 0;
 
   readonly #onPlatformError = (error: Error): void => {
-    if (this.#phase !== 'preparing' || this.#simulation) return;
+    if (!this.#preparing()) return;
     this.#report(error);
     this.#endPreparation('error', UPDATE_MESSAGES.prepareFailed);
   };
 
   readonly #onPlatformCurrent = (): void => {
-    if (this.#phase !== 'preparing' || this.#simulation) return;
+    if (!this.#preparing()) return;
     this.#endPreparation('current', UPDATE_MESSAGES.platformCurrent);
   };
 
   readonly #onPlatformPrepared = (_event: unknown, _notes: string, releaseName: string): void => {
-    if (this.#phase !== 'preparing' || this.#simulation) return;
+    if (!this.#preparing()) return;
     if (releaseName !== this.#release?.version) {
       this.#endPreparation('error', UPDATE_MESSAGES.unexpectedVersion);
     } else {
@@ -217,10 +125,14 @@ export class UpdateManager {
     this.#fileExists = options.fileExists ?? fs.existsSync;
     this.#report = options.reportError ?? defaultReportError;
     this.#inactivityMs = options.inactivityMs ?? INACTIVITY_TIMEOUT_MS;
+    this.#metadataDeadlineMs = options.metadataDeadlineMs ?? METADATA_DEADLINE_MS;
     this.#simulation = options.simulationRequested && !options.app.packaged;
     this.#firstRunEnd = options.app.argv.includes(FIRST_RUN_SWITCH)
-      ? this.#clock.now() + FIRST_RUN_WAIT_MS
+      ? this.#clock.monotonic() + FIRST_RUN_WAIT_MS
       : Number.NEGATIVE_INFINITY;
+    this.#staging = new StagingArea(options.app.userDataDir, options.removeDirectory);
+    this.#checks = new AutomaticChecks(this.#clock);
+    this.#simulated = new DownloadSimulation(this.#clock);
     this.#updater.on('error', this.#onPlatformError);
     this.#updater.on('update-not-available', this.#onPlatformCurrent);
     this.#updater.on('update-downloaded', this.#onPlatformPrepared);
@@ -277,11 +189,15 @@ export class UpdateManager {
     if (!this.#quitting) this.#guarded(() => this.#presenter.present(snapshot));
   }
 
-  /** Schedules quiet checks: the first shortly after start (after the installer's first-run wait), then every 6 h. */
+  /**
+   * Schedules quiet checks: the first shortly after start (after the installer's first-run wait), then every 6 h.
+   * Staging directories left by an earlier run that was killed are removed first.
+   */
   startAutomaticChecks(): void {
-    if (this.#checkTimer !== null || this.#quitting || !this.supported()) return;
-    const firstRunLeft = this.#firstRunEnd - this.#clock.now();
-    this.#scheduleTick(Math.max(FIRST_AUTOMATIC_CHECK_MS, firstRunLeft + 100));
+    if (this.#checks.scheduled || this.#quitting || !this.supported()) return;
+    if (!this.#simulation) runInBackground(this.#staging.sweep(), this.#report);
+    const firstRunLeft = this.#firstRunEnd - this.#clock.monotonic();
+    this.#checks.start(Math.max(FIRST_AUTOMATIC_CHECK_MS, firstRunLeft + 100), () => this.#automaticCheck());
   }
 
   /** One metadata check. Resolves when it has ended; failures end in phase `error`, never in a rejection. */
@@ -295,7 +211,7 @@ export class UpdateManager {
       this.set('unavailable', UPDATE_MESSAGES.unsupported);
       return;
     }
-    if (this.#clock.now() < this.#firstRunEnd) {
+    if (this.#clock.monotonic() < this.#firstRunEnd) {
       this.set('unavailable', UPDATE_MESSAGES.firstRun);
       return;
     }
@@ -306,24 +222,17 @@ export class UpdateManager {
     this.set('checking', UPDATE_MESSAGES.checking);
     try {
       if (this.#simulation) {
-        const version = nextPatchVersion(this.#app.version);
-        const release: ReleaseRecord = {
-          version,
-          filename: packageFileName(version),
-          size: SIMULATED_PACKAGE_BYTES,
-          sha256: '',
-          sha1: '',
-          notes: UPDATE_MESSAGES.simulationNotes,
-        };
+        const release = simulatedRelease(this.#app.version);
         this.#busy = false;
         this.#release = release;
         this.set('available', UPDATE_MESSAGES.simulationAvailable);
         return;
       }
-      const reply = await requestFeed(
-        feedResourceUrl(this.#feed, METADATA_FILE),
-        this.#requestOptions(controller),
-      );
+      await this.#staging.sweep();
+      const reply = await requestFeed(feedResourceUrl(this.#feed, METADATA_FILE), {
+        ...this.#requestOptions(controller),
+        deadlineMs: this.#metadataDeadlineMs,
+      });
       const bytes = await readFeedBody(reply, MAX_METADATA_BYTES, 'The update metadata is too long.');
       const release = decodeMetadata(bytes);
       const newer = isNewerVersion(release.version, this.#app.version);
@@ -345,7 +254,7 @@ export class UpdateManager {
 
   /**
    * The consented download of the offered release. Resolves once the verified package has been handed to the
-   * platform updater (which reports later through its events) or the attempt has failed.
+   * platform updater (which reports later through its events) or the attempt has failed and cleaned up.
    */
   async download(): Promise<void> {
     const release = this.#release;
@@ -355,48 +264,17 @@ export class UpdateManager {
     const controller = new AbortController();
     this.#controller = controller;
     this.set('downloading', UPDATE_MESSAGES.downloading);
-    this.#lastProgress = this.#clock.now();
+    this.#lastProgress = this.#clock.monotonic();
     if (this.#simulation) {
       this.#simulateDownload(release.size);
       return;
     }
-    let writer: DigestWriter | null = null;
+    const transfer = this.#transferPackage(release, controller);
+    this.#transfer = transfer;
     try {
-      // The digest workers start while the staging folder is made and the request goes out.
-      writer = new DigestWriter();
-      const updates = path.join(this.#app.userDataDir, 'updates');
-      await fsp.mkdir(updates, { recursive: true });
-      const staging = await fsp.mkdtemp(path.join(updates, 'verified-'));
-      this.#staging = staging;
-      controller.signal.throwIfAborted();
-      const reply = await requestFeed(
-        feedResourceUrl(this.#feed, release.filename),
-        this.#requestOptions(controller),
-      );
-      await receivePackage(
-        reply,
-        path.join(staging, release.filename),
-        release,
-        (received) => this.#progress(received),
-        { writer },
-      );
-      controller.signal.throwIfAborted();
-      await fsp.writeFile(path.join(staging, 'RELEASES'), releasesLine(release), { flag: 'wx', mode: 0o600 });
-      controller.signal.throwIfAborted();
-      this.set('preparing', UPDATE_MESSAGES.preparing);
-      this.#updater.setFeedURL({ url: pathToFileURL(staging).href });
-      this.#updater.checkForUpdates();
-    } catch (error) {
-      this.#report(error);
-      // A platform event may already have ended the preparation; then there is nothing left to undo.
-      if (this.#busy) {
-        this.#busy = false;
-        this.#removeStaging();
-        this.set('error', UPDATE_MESSAGES.downloadFailed);
-      }
+      await transfer;
     } finally {
-      // The package, if it was reached, has already stopped the workers before closing its file.
-      void writer?.close();
+      if (this.#transfer === transfer) this.#transfer = null;
       if (this.#controller === controller) this.#controller = null;
     }
   }
@@ -422,18 +300,23 @@ export class UpdateManager {
     return true;
   }
 
-  /** Called by the quit guard: no more presenting, the running transfer is aborted and both timers cancelled. */
-  stopForQuit(): void {
+  /**
+   * Called by the quit guard: no more presenting, the running transfer is aborted and both timers cancelled.
+   * Resolves once a stopped download has removed its staging directory, or after a few seconds at most, so that
+   * the quit can wait for it without ever hanging on it.
+   */
+  stopForQuit(): Promise<void> {
     this.#quitting = true;
     this.#controller?.abort(new Error(STOPPED_FOR_QUIT));
-    this.#cancelCheckTimer();
-    if (this.#simulationTimer !== null) {
-      this.#clock.clearTimeout(this.#simulationTimer);
-      this.#simulationTimer = null;
+    this.#checks.cancel();
+    if (this.#simulated.stop()) {
       // A simulated transfer cut short ends like a real one, so a cancelled quit does not leave it busy.
       this.#busy = false;
       this.set('error', UPDATE_MESSAGES.downloadFailed);
     }
+    if (this.#transfer === null && !this.#staging.removing) return Promise.resolve();
+    const cleanup = Promise.all([this.#transfer, this.#staging.settled()]);
+    return waitAtMost(this.#clock, QUIT_CLEANUP_WAIT_MS, cleanup);
   }
 
   /** Called when a quit was cancelled; the application then restarts the automatic checks. */
@@ -442,14 +325,55 @@ export class UpdateManager {
   }
 
   /** Stops everything and detaches from the platform updater. Safe to call more than once. */
-  dispose(): void {
-    this.stopForQuit();
+  dispose(): Promise<void> {
+    const stopped = this.stopForQuit();
     this.#updater.removeListener('error', this.#onPlatformError);
     this.#updater.removeListener('update-not-available', this.#onPlatformCurrent);
     this.#updater.removeListener('update-downloaded', this.#onPlatformPrepared);
+    return stopped;
   }
 
-  #requestOptions(controller: AbortController) {
+  async #transferPackage(release: ReleaseRecord, controller: AbortController): Promise<void> {
+    let writer: DigestWriter | null = null;
+    try {
+      // The digest workers start while the staging folder is made and the request goes out.
+      writer = new DigestWriter();
+      const staging = await this.#staging.create();
+      this.#stagingDir = staging;
+      controller.signal.throwIfAborted();
+      const reply = await requestFeed(
+        feedResourceUrl(this.#feed, release.filename),
+        this.#requestOptions(controller),
+      );
+      await receivePackage(
+        reply,
+        path.join(staging, release.filename),
+        release,
+        (received) => this.#progress(received),
+        { writer },
+      );
+      controller.signal.throwIfAborted();
+      await fsp.writeFile(path.join(staging, 'RELEASES'), releasesLine(release), { flag: 'wx', mode: 0o600 });
+      controller.signal.throwIfAborted();
+      this.set('preparing', UPDATE_MESSAGES.preparing);
+      this.#updater.setFeedURL({ url: staging });
+      this.#updater.checkForUpdates();
+    } catch (error) {
+      this.#report(error);
+      // A platform event may already have ended the preparation; then there is nothing left to undo.
+      const dir = this.#stagingDir;
+      if (!this.#busy || (this.#phase === 'preparing' && dir === null)) return;
+      this.#stagingDir = null;
+      if (dir !== null) await this.#staging.remove(dir);
+      this.#busy = false;
+      this.set('error', UPDATE_MESSAGES.downloadFailed);
+    } finally {
+      // The package, if it was reached, has already stopped the workers before closing its file.
+      if (writer) runInBackground(writer.close(), this.#report);
+    }
+  }
+
+  #requestOptions(controller: AbortController): FeedRequestOptions {
     return {
       requester: this.#requester,
       signal: controller.signal,
@@ -460,68 +384,53 @@ export class UpdateManager {
 
   #progress(received: number): void {
     this.#received = received;
-    const now = this.#clock.now();
+    const now = this.#clock.monotonic();
     if (now - this.#lastProgress >= PROGRESS_INTERVAL_MS) {
       this.#lastProgress = now;
       this.set('downloading', UPDATE_MESSAGES.downloading);
     }
   }
 
-  #endPreparation(phase: UpdatePhase, message: string): void {
-    this.#busy = false;
-    this.#removeStaging();
-    this.set(phase, message);
+  /** Platform events count only while a real package is being prepared and no event has ended that yet. */
+  #preparing(): boolean {
+    return this.#phase === 'preparing' && !this.#simulation && this.#stagingDir !== null;
   }
 
-  #removeStaging(): void {
-    const staging = this.#staging;
-    this.#staging = null;
-    if (staging === null) return;
-    try {
-      fs.rmSync(staging, { recursive: true, force: true });
-    } catch {
-      // Best effort: a leftover folder holds nothing that could be installed without its verification.
-    }
+  /** The package has been taken or refused: the staging directory goes, then the phase changes. */
+  #endPreparation(phase: UpdatePhase, message: string): void {
+    const dir = this.#stagingDir;
+    this.#stagingDir = null;
+    const removed = dir === null ? Promise.resolve() : this.#staging.remove(dir);
+    runInBackground(
+      removed.then(() => {
+        this.#busy = false;
+        this.set(phase, message);
+      }),
+      this.#report,
+    );
   }
 
   #simulateDownload(size: number): void {
-    const start = this.#clock.now();
-    const step = (): void => {
-      this.#simulationTimer = null;
-      const elapsed = this.#clock.now() - start;
-      this.#received = Math.min(size, Math.floor((size * elapsed) / SIMULATED_DOWNLOAD_MS));
-      this.set('downloading', UPDATE_MESSAGES.simulationDownloading);
-      if (this.#received < size) {
-        this.#simulationTimer = this.#clock.setTimeout(step, SIMULATED_STEP_MS);
-        return;
-      }
-      this.set('preparing', UPDATE_MESSAGES.simulationPreparing);
-      this.#simulationTimer = this.#clock.setTimeout(() => {
-        this.#simulationTimer = null;
+    this.#simulated.start(size, {
+      downloading: (received) => {
+        this.#received = received;
+        this.set('downloading', UPDATE_MESSAGES.simulationDownloading);
+      },
+      preparing: () => this.set('preparing', UPDATE_MESSAGES.simulationPreparing),
+      ready: () => {
         this.#busy = false;
         this.set('ready', UPDATE_MESSAGES.simulationReady);
-      }, SIMULATED_PREPARE_MS);
-    };
-    this.#simulationTimer = this.#clock.setTimeout(step, SIMULATED_STEP_MS);
+      },
+    });
   }
 
-  #scheduleTick(delay: number): void {
-    const handle = this.#clock.setTimeout(() => {
-      this.#checkTimer = null;
-      if (this.#quitting) return;
-      if (!this.#busy && this.#phase !== 'available' && this.#phase !== 'ready') {
-        void this.check().catch((error: unknown) => this.#report(error));
-      }
-      this.#scheduleTick(AUTOMATIC_CHECK_INTERVAL);
-    }, delay);
-    // Quiet checks must never be what keeps the process alive.
-    unref(handle);
-    this.#checkTimer = handle;
-  }
-
-  #cancelCheckTimer(): void {
-    if (this.#checkTimer !== null) this.#clock.clearTimeout(this.#checkTimer);
-    this.#checkTimer = null;
+  /** One tick of the automatic checks; false once quitting, which ends them. */
+  #automaticCheck(): boolean {
+    if (this.#quitting) return false;
+    if (!this.#busy && this.#phase !== 'available' && this.#phase !== 'ready') {
+      runInBackground(this.check(), this.#report);
+    }
+    return true;
   }
 
   #guarded(work: () => void): void {

@@ -1,28 +1,20 @@
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https, { type RequestOptions } from 'node:https';
+import type { Clock, TimerHandle } from '../base/clock';
 
-// One request to the update feed: a plain HTTPS GET on its own connection, a strict check of the reply, and an
-// inactivity watchdog that covers the wait for the headers and every gap in the body.
+// One request to the update feed: a plain HTTPS GET on its own connection, a strict check of the reply, an
+// inactivity watchdog that covers the wait for the headers and every gap in the body, and optionally a deadline
+// over the whole exchange.
 
 export const UNEXPECTED_RESPONSE = 'The update service returned an unexpected response.';
 export const TIMED_OUT = 'The update download timed out.';
+export const DEADLINE_PASSED = 'The update service did not finish answering in time.';
 export const INACTIVITY_TIMEOUT_MS = 30_000;
+/** The metadata is a few kilobytes: a feed still sending it after this long is stalling, not slow. */
+export const METADATA_DEADLINE_MS = 60_000;
 
 const INTERRUPTED = 'The update transfer was interrupted.';
 const CLOSED = 'The update transfer was closed.';
-
-/** Time and timers of the update service; tests drive them by hand. */
-export interface UpdateClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: UpdateClock = {
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The shape of `https.request` used here; a test passes one that trusts its own certificate authority. */
 export type HttpsRequester = (
@@ -52,8 +44,13 @@ export interface FeedReply {
 export interface FeedRequestOptions {
   requester: HttpsRequester;
   signal: AbortSignal;
-  clock: UpdateClock;
+  clock: Clock;
   inactivityMs: number;
+  /**
+   * Ends the exchange this long after it began whatever its activity, so a reply that drips a byte at a time
+   * cannot hold it for days. None by default: a large package may take long but must keep arriving.
+   */
+  deadlineMs?: number;
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -79,22 +76,25 @@ function plainEncoding(headers: IncomingHttpHeaders): boolean {
  * to the requester's defaults.
  */
 export function requestFeed(url: URL, options: FeedRequestOptions): Promise<FeedReply> {
-  const { requester, signal, clock, inactivityMs } = options;
+  const { requester, signal, clock, inactivityMs, deadlineMs } = options;
   if (signal.aborted) return Promise.reject(abortError(signal));
 
   return new Promise<FeedReply>((resolve, reject) => {
     let settled = false;
     let ended = false;
     let response: IncomingMessage | null = null;
-    let timer: unknown = null;
-    let lastActivity = clock.now();
+    let timer: TimerHandle | null = null;
+    let deadline: TimerHandle | null = null;
+    let lastActivity = clock.monotonic();
     // Set while a reader waits for the body; every failure ends up here once the reply has been handed out.
     let readerFailed: ((error: Error) => void) | null = null;
     let failure: Error | null = null;
 
     const stop = (): void => {
-      if (timer !== null) clock.clearTimeout(timer);
+      clock.clearTimer(timer);
+      clock.clearTimer(deadline);
       timer = null;
+      deadline = null;
       signal.removeEventListener('abort', onAbort);
     };
     const fail = (error: Error): void => {
@@ -111,9 +111,9 @@ export function requestFeed(url: URL, options: FeedRequestOptions): Promise<Feed
     };
     // A timestamp per piece is far cheaper than re-arming a timer per piece; the timer re-arms itself for the rest.
     const watch = (ms: number): void => {
-      timer = clock.setTimeout(() => {
+      timer = clock.setTimer(() => {
         timer = null;
-        const idle = clock.now() - lastActivity;
+        const idle = clock.monotonic() - lastActivity;
         if (idle >= inactivityMs) fail(new Error(TIMED_OUT));
         else watch(inactivityMs - idle);
       }, ms);
@@ -130,7 +130,7 @@ export function requestFeed(url: URL, options: FeedRequestOptions): Promise<Feed
       },
       (reply) => {
         response = reply;
-        lastActivity = clock.now();
+        lastActivity = clock.monotonic();
         reply.on('error', (error) => fail(error));
         reply.on('close', () => {
           if (!reply.complete) fail(new Error(INTERRUPTED));
@@ -164,7 +164,7 @@ export function requestFeed(url: URL, options: FeedRequestOptions): Promise<Feed
           done();
         };
         reply.on('data', (piece: Buffer) => {
-          lastActivity = clock.now();
+          lastActivity = clock.monotonic();
           let wait: void | Promise<void>;
           try {
             wait = onPiece(piece);
@@ -193,6 +193,8 @@ export function requestFeed(url: URL, options: FeedRequestOptions): Promise<Feed
     request.on('error', (error) => fail(error));
     signal.addEventListener('abort', onAbort, { once: true });
     watch(inactivityMs);
+    if (deadlineMs !== undefined)
+      deadline = clock.setTimer(() => fail(new Error(DEADLINE_PASSED)), deadlineMs);
     request.end();
   });
 }

@@ -1,79 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { PlatformUpdater } from '../../src/updates/update-manager';
-import type { UpdateClock } from '../../src/updates/update-request';
-
-interface ManualTimer {
-  id: number;
-  at: number;
-  delay: number;
-  callback: () => void;
-  handle: ManualHandle;
-}
-
-export interface ManualHandle {
-  id: number;
-  unrefed: boolean;
-  unref(): void;
-}
-
-/**
- * A clock that moves only when told to. `advance` runs due timers in order; `autoTick` makes every `now()` read
- * move time on, which stands in for time passing while bytes stream.
- */
-export class ManualClock implements UpdateClock {
-  time = 0;
-  autoTick = 0;
-  #next = 1;
-  readonly #timers = new Map<number, ManualTimer>();
-
-  now(): number {
-    const value = this.time;
-    this.time += this.autoTick;
-    return value;
-  }
-
-  setTimeout(callback: () => void, ms: number): ManualHandle {
-    const id = this.#next++;
-    const handle: ManualHandle = {
-      id,
-      unrefed: false,
-      unref() {
-        this.unrefed = true;
-      },
-    };
-    this.#timers.set(id, { id, at: this.time + ms, delay: ms, callback, handle });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete((handle as ManualHandle).id);
-  }
-
-  /** The pending timers, soonest first. */
-  pending(): { delay: number; at: number; unrefed: boolean }[] {
-    return [...this.#timers.values()]
-      .sort((a, b) => a.at - b.at)
-      .map((timer) => ({ delay: timer.delay, at: timer.at, unrefed: timer.handle.unrefed }));
-  }
-
-  advance(ms: number): void {
-    const target = this.time + ms;
-    for (;;) {
-      const due = [...this.#timers.values()]
-        .filter((t) => t.at <= target)
-        .sort((a, b) => a.at - b.at || a.id - b.id);
-      const timer = due[0];
-      if (!timer) break;
-      this.#timers.delete(timer.id);
-      this.time = timer.at;
-      timer.callback();
-    }
-    this.time = target;
-  }
-}
 
 export type PlatformAnswer =
   | { kind: 'error'; message: string }
@@ -88,7 +16,10 @@ export interface StagedFolder {
   files: Record<string, { bytes: Buffer; mode: number }>;
 }
 
-/** Stands in for Squirrel.Windows: records the feed it is given and answers a check as told. */
+/**
+ * Stands in for Squirrel.Windows: records the feed it is given and answers a check as told. Like Squirrel, it
+ * takes a feed that is not an http(s) URL as a folder path, and a folder that does not exist fails the check.
+ */
 export class FakePlatformUpdater extends EventEmitter implements PlatformUpdater {
   feedUrls: string[] = [];
   checks = 0;
@@ -102,7 +33,11 @@ export class FakePlatformUpdater extends EventEmitter implements PlatformUpdater
 
   checkForUpdates(): void {
     this.checks += 1;
-    const dir = fileURLToPath(this.feedUrls.at(-1) ?? 'file:///nonexistent');
+    const dir = this.feedUrls.at(-1) ?? '';
+    if (/^https?:/i.test(dir) || !path.isAbsolute(dir) || !isDirectory(dir)) {
+      setImmediate(() => this.report({ kind: 'error', message: `Update folder not found: ${dir}` }));
+      return;
+    }
     const files: StagedFolder['files'] = {};
     for (const name of readdirSync(dir)) {
       const file = path.join(dir, name);
@@ -122,5 +57,13 @@ export class FakePlatformUpdater extends EventEmitter implements PlatformUpdater
 
   quitAndInstall(): void {
     this.installs += 1;
+  }
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
   }
 }

@@ -14,6 +14,8 @@ export interface FeedFile {
   declareLength?: boolean;
   /** Send only this many body bytes, then keep the connection open and silent. */
   stallAfter?: number;
+  /** After `stallAfter` bytes, send the rest one byte at a time, one every this many (real) milliseconds. */
+  dripMs?: number;
 }
 
 export interface SeenRequest {
@@ -32,7 +34,10 @@ export class UpdateFeedServer {
   readonly #server: https.Server;
   readonly #sockets = new Set<Socket>();
   readonly #stalled = new Set<() => void>();
+  readonly #drips = new Set<ReturnType<typeof setInterval>>();
   #port = 0;
+  /** Bytes sent one at a time by dripping replies so far. */
+  dripped = 0;
 
   constructor() {
     const { key, cert } = testTls();
@@ -69,6 +74,7 @@ export class UpdateFeedServer {
   }
 
   async close(): Promise<void> {
+    for (const drip of this.#drips) clearInterval(drip);
     for (const socket of this.#sockets) socket.destroy();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -102,6 +108,24 @@ export class UpdateFeedServer {
       for (const notify of this.#stalled) notify();
       this.#stalled.clear();
     });
+    if (file.dripMs !== undefined) this.#drip(res, body.subarray(file.stallAfter), file.dripMs);
+  }
+
+  #drip(res: ServerResponse, rest: Buffer, everyMs: number): void {
+    let offset = 0;
+    const drip = setInterval(() => {
+      const gone = res.destroyed || !res.socket || res.socket.destroyed;
+      if (gone || offset >= rest.byteLength) {
+        clearInterval(drip);
+        this.#drips.delete(drip);
+        if (!gone) res.end();
+        return;
+      }
+      res.write(rest.subarray(offset, offset + 1));
+      offset += 1;
+      this.dripped += 1;
+    }, everyMs);
+    this.#drips.add(drip);
   }
 }
 

@@ -3,8 +3,15 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describeError } from '../../src/base/error-log';
-import { UpdateManager, type UpdateAppInfo, type UpdateSnapshot } from '../../src/updates/update-manager';
-import { FakePlatformUpdater, ManualClock } from './update-fakes';
+import {
+  QUIT_CLEANUP_WAIT_MS,
+  UpdateManager,
+  type UpdateAppInfo,
+  type UpdateManagerOptions,
+  type UpdateSnapshot,
+} from '../../src/updates/update-manager';
+import { FakeClock } from './fake-clock';
+import { FakePlatformUpdater } from './update-fakes';
 import type { FeedFile, UpdateFeedServer } from './update-feed-server';
 
 export const INSTALL_ROOT = 'C:\\Users\\player\\AppData\\Local\\TavroSeries';
@@ -12,7 +19,7 @@ export const INSTALL_ROOT = 'C:\\Users\\player\\AppData\\Local\\TavroSeries';
 /** A manager wired to fakes that record everything it tells the application. */
 export interface UpdateRig {
   manager: UpdateManager;
-  clock: ManualClock;
+  clock: FakeClock;
   updater: FakePlatformUpdater;
   presented: UpdateSnapshot[];
   changes: UpdateSnapshot[];
@@ -22,7 +29,7 @@ export interface UpdateRig {
   dataDir: string;
   /** Entries of the `updates` folder (staging folders), or null when it does not exist. */
   staging(): string[] | null;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 export interface RigOptions {
@@ -31,12 +38,17 @@ export interface RigOptions {
   server?: UpdateFeedServer;
   /** Use the manager's own default requester instead of the one that trusts the test CA. */
   defaultRequester?: boolean;
-  clock?: ManualClock;
+  clock?: FakeClock;
+  /** Runs on the fresh user-data folder before the manager is made (a leftover of an earlier run). */
+  prepare?: (dataDir: string) => void;
+  removeDirectory?: UpdateManagerOptions['removeDirectory'];
 }
 
 export function makeRig(options: RigOptions = {}): UpdateRig {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavro-update-test-'));
-  const clock = options.clock ?? new ManualClock();
+  // The product name has a space, and so has the user-data folder of a real install.
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'Tavro Series update-'));
+  options.prepare?.(dataDir);
+  const clock = options.clock ?? new FakeClock();
   const updater = new FakePlatformUpdater();
   const rig = {
     clock,
@@ -51,8 +63,11 @@ export function makeRig(options: RigOptions = {}): UpdateRig {
       const updates = path.join(dataDir, 'updates');
       return existsSync(updates) ? readdirSync(updates) : null;
     },
-    dispose(): void {
-      rig.manager.dispose();
+    async dispose(): Promise<void> {
+      // A removal that never ends holds the stop only until its bound on the test's clock.
+      const stopped = rig.manager.dispose();
+      await clock.advance(QUIT_CLEANUP_WAIT_MS);
+      await stopped;
       rmSync(dataDir, { recursive: true, force: true });
     },
   } as UpdateRig;
@@ -84,6 +99,7 @@ export function makeRig(options: RigOptions = {}): UpdateRig {
         })),
     clock,
     fileExists: (file) => file === `${INSTALL_ROOT}\\Update.exe`,
+    removeDirectory: options.removeDirectory,
     reportError: (error) => rig.logs.push(describeError(error)),
   });
   return rig;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { receivePackage, type Batching } from '../../src/updates/update-download';
 import { feedResourceUrl } from '../../src/updates/update-feed';
-import { requestFeed, systemClock, type FeedReply } from '../../src/updates/update-request';
+import { systemClock } from '../../src/base/clock';
+import { requestFeed, type FeedReply } from '../../src/updates/update-request';
 import { UpdateFeedServer } from '../helpers/update-feed-server';
 
 let server: UpdateFeedServer;

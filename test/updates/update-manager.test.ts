@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateAppInfo } from '../../src/updates/update-manager';
+import { QUIT_CLEANUP_WAIT_MS, type UpdateAppInfo } from '../../src/updates/update-manager';
 import { UpdateFeedServer, type FeedFile } from '../helpers/update-feed-server';
 import { makeRig, publishRelease, settle, until, type UpdateRig } from '../helpers/update-harness';
 
 const CHECK_FAILED = 'Could not check for updates. Check your connection and try again.';
 const DOWNLOAD_FAILED =
   'The update could not be downloaded or prepared. Nothing was restarted. Check again to retry.';
+const SIZE_FOR_QUIT = 200_000;
 
 let server: UpdateFeedServer;
 let rigs: UpdateRig[] = [];
@@ -27,8 +27,8 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-afterEach(() => {
-  for (const rig of rigs) rig.dispose();
+afterEach(async () => {
+  for (const rig of rigs) await rig.dispose();
   rigs = [];
 });
 
@@ -130,11 +130,30 @@ describe('check', () => {
     const { manager, clock, logs } = rig();
     const check = manager.check();
     await stalled;
-    expect(clock.pending().map((t) => t.delay)).toEqual([30_000]);
-    clock.advance(30_000);
+    // The inactivity watch and the deadline over the whole exchange.
+    expect(clock.pending().map((t) => t.delay)).toEqual([30_000, 60_000]);
+    await clock.advance(30_000);
     await check;
     expect(manager.snapshot()).toMatchObject({ phase: 'error', message: CHECK_FAILED });
     expect(logs).toEqual(['The update download timed out.']);
+  });
+
+  it('ends a metadata reply that keeps dripping bytes once the whole exchange passes its deadline', async () => {
+    server.files.set('latest.json', { body: metadataOfLength(8000), stallAfter: 10, dripMs: 1 });
+    const { manager, clock, logs } = rig();
+    const check = manager.check();
+    // Every byte comes well within the inactivity time, so only an overall deadline can end the exchange.
+    for (let elapsed = 0; elapsed < 300_000 && manager.busy; elapsed += 10_000) {
+      const seen = server.dripped;
+      await until(() => server.dripped >= seen + 2 || !manager.busy, 'more dripped bytes');
+      await clock.advance(10_000);
+    }
+    expect(manager.busy).toBe(false);
+    await check;
+    expect(clock.monotonicMs).toBeGreaterThanOrEqual(60_000);
+    expect(clock.monotonicMs).toBeLessThan(80_000);
+    expect(manager.snapshot()).toMatchObject({ phase: 'error', message: CHECK_FAILED });
+    expect(logs).toEqual(['The update service did not finish answering in time.']);
   });
 
   it('only presents the state again while a check is running', async () => {
@@ -217,14 +236,14 @@ describe('first run and automatic checks', () => {
   it('waits out the installer first run before checking', async () => {
     publishRelease(server, '1.0.0');
     const { manager, clock } = rig({ app: { argv: ['--squirrel-firstrun'] } });
-    clock.advance(9_999);
+    clock.advanceSync(9_999);
     await manager.check();
     expect(manager.snapshot()).toMatchObject({
       phase: 'unavailable',
       message: 'Windows is finishing installation. Wait a few seconds, then check again.',
     });
     expect(server.requests).toHaveLength(0);
-    clock.advance(1);
+    clock.advanceSync(1);
     await manager.check();
     expect(manager.phase).toBe('current');
   });
@@ -237,16 +256,16 @@ describe('first run and automatic checks', () => {
     const { manager, clock, presented } = rig({ app: { argv } });
     manager.startAutomaticChecks();
     manager.startAutomaticChecks();
-    expect(clock.pending()).toEqual([{ delay: first, at: first, unrefed: true }]);
-    clock.advance(first - 1);
+    expect(clock.pending()).toEqual([{ delay: first, due: first, background: true }]);
+    clock.advanceSync(first - 1);
     expect(server.requests).toHaveLength(0);
-    clock.advance(1);
+    clock.advanceSync(1);
     await until(() => manager.phase === 'current', 'the first quiet check');
     expect(server.requests).toHaveLength(1);
-    expect(clock.pending()).toEqual([{ delay: 21_600_000, at: first + 21_600_000, unrefed: true }]);
+    expect(clock.pending()).toEqual([{ delay: 21_600_000, due: first + 21_600_000, background: true }]);
     // A check presents to the window, which shows only when the user has opened it.
     expect(presented.map((s) => s.phase)).toEqual(['checking', 'current']);
-    clock.advance(21_600_000);
+    clock.advanceSync(21_600_000);
     await until(() => server.requests.length === 2, 'the second quiet check');
   });
 
@@ -254,9 +273,9 @@ describe('first run and automatic checks', () => {
     publishRelease(server, '1.1.0');
     const { manager, clock } = rig();
     manager.startAutomaticChecks();
-    clock.advance(1500);
+    clock.advanceSync(1500);
     await until(() => manager.phase === 'available', 'the offer');
-    clock.advance(21_600_000);
+    clock.advanceSync(21_600_000);
     await settle();
     expect(server.requests).toHaveLength(1);
     expect(clock.pending()).toHaveLength(1);
@@ -292,9 +311,10 @@ describe('download', () => {
     });
     expect(manager.busy).toBe(true);
 
+    // Squirrel is given the folder itself: a `file:` URL (with %20 for the space) names no folder it can find.
     const folder = updater.staged!;
-    expect(updater.feedUrls).toHaveLength(1);
-    expect(fileURLToPath(updater.feedUrls[0]!)).toBe(folder.dir);
+    expect(updater.feedUrls).toEqual([folder.dir]);
+    expect(path.isAbsolute(folder.dir) && folder.dir.includes('Tavro Series')).toBe(true);
     expect(path.basename(folder.dir)).toMatch(/^verified-/);
     expect(staging()).toEqual([path.basename(folder.dir)]);
     expect(Object.keys(folder.files).sort()).toEqual(['RELEASES', release.filename]);
@@ -329,7 +349,7 @@ describe('download', () => {
     changes.push = (...items) => {
       for (const item of items) {
         if (item.phase === 'downloading') {
-          times.push(clock.time);
+          times.push(clock.monotonicMs);
           received.push(item.received);
         }
       }
@@ -423,10 +443,10 @@ describe('download', () => {
       if (failure.interrupt === 'quit') {
         manager.stopForQuit();
       } else {
-        clock.advance(29_999);
+        clock.advanceSync(29_999);
         await settle();
         expect(manager.phase).toBe('downloading');
-        clock.advance(1);
+        clock.advanceSync(1);
       }
     }
     const shown = presented.length;
@@ -459,6 +479,71 @@ describe('download', () => {
     manager.stopForQuit();
     await first;
     expect(manager.phase).toBe('error');
+  });
+});
+
+describe('staging clean-up', () => {
+  const LEFTOVER = 'verified-Xy12Ab';
+
+  /** A package folder left by a run that was killed mid-download, beside a file that is not ours to remove. */
+  function leftovers(dataDir: string): void {
+    const updates = path.join(dataDir, 'updates');
+    mkdirSync(path.join(updates, LEFTOVER), { recursive: true });
+    writeFileSync(path.join(updates, LEFTOVER, 'TavroSeries-1.1.0-full.nupkg'), Buffer.alloc(4096));
+    writeFileSync(path.join(updates, 'keep.txt'), 'not a staging folder');
+  }
+
+  it('removes staging folders left by an earlier run before the first check, and only those', async () => {
+    publishRelease(server, '1.1.0');
+    const { manager, staging, updater } = rig({ prepare: leftovers });
+    expect(staging()?.sort()).toEqual(['keep.txt', LEFTOVER]);
+    await manager.check();
+    expect(staging()).toEqual(['keep.txt']);
+
+    await manager.download();
+    const own = path.basename(updater.staged!.dir);
+    expect(staging()?.sort()).toEqual(['keep.txt', own].sort());
+  });
+
+  it('starts removing them with the automatic checks, before the first one is due', async () => {
+    publishRelease(server, '1.0.0');
+    const { manager, staging } = rig({ prepare: leftovers });
+    manager.startAutomaticChecks();
+    await until(() => !staging()?.includes(LEFTOVER), 'the leftover to go');
+    expect(staging()).toEqual(['keep.txt']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('lets a quit wait until a stopped download has removed its staging folder', async () => {
+    publishRelease(server, '1.1.0', { size: SIZE_FOR_QUIT, package: { stallAfter: 50_000 } });
+    const { manager, staging } = rig();
+    await manager.check();
+    const download = manager.download();
+    await until(() => manager.snapshot().received === 50_000, 'the first bytes');
+    expect(staging()).toHaveLength(1);
+
+    await manager.stopForQuit();
+    expect(staging()).toEqual([]);
+    expect(manager.snapshot()).toMatchObject({ phase: 'error', message: DOWNLOAD_FAILED });
+    await download;
+  });
+
+  it('lets the quit go on after a few seconds when the removal does not end', async () => {
+    publishRelease(server, '1.1.0', { size: SIZE_FOR_QUIT, package: { stallAfter: 50_000 } });
+    const { manager, clock } = rig({ removeDirectory: () => new Promise<void>(() => undefined) });
+    await manager.check();
+    void manager.download();
+    await until(() => manager.snapshot().received === 50_000, 'the first bytes');
+
+    let stopped = false;
+    const stop = manager.stopForQuit().then(() => {
+      stopped = true;
+    });
+    await clock.advance(QUIT_CLEANUP_WAIT_MS - 1);
+    expect(stopped).toBe(false);
+    await clock.advance(1);
+    await stop;
+    expect(stopped).toBe(true);
   });
 });
 

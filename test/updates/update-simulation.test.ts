@@ -3,8 +3,8 @@ import { makeRig, type UpdateRig } from '../helpers/update-harness';
 
 let rigs: UpdateRig[] = [];
 
-afterEach(() => {
-  for (const rig of rigs) rig.dispose();
+afterEach(async () => {
+  for (const rig of rigs) await rig.dispose();
   rigs = [];
 });
 
@@ -50,26 +50,26 @@ describe('update simulation', () => {
     await manager.download();
     expect(manager.snapshot()).toMatchObject({ phase: 'downloading', received: 0 });
     expect(manager.busy).toBe(true);
-    clock.advance(100);
+    clock.advanceSync(100);
     expect(manager.snapshot()).toMatchObject({
       phase: 'downloading',
       message: 'Update simulation: no package is being downloaded.',
       received: 322_638,
     });
-    clock.advance(3100);
+    clock.advanceSync(3100);
     expect(manager.snapshot().received).toBe(10_324_440);
-    clock.advance(3299);
+    clock.advanceSync(3299);
     expect(manager.phase).toBe('downloading');
-    clock.advance(1);
+    clock.advanceSync(1);
     expect(manager.snapshot()).toMatchObject({
       phase: 'preparing',
       message: 'Update simulation: preparing the restart button. No installation is taking place.',
       received: 20_971_520,
     });
     expect(manager.busy).toBe(true);
-    clock.advance(999);
+    clock.advanceSync(999);
     expect(manager.phase).toBe('preparing');
-    clock.advance(1);
+    clock.advanceSync(1);
     expect(manager.snapshot()).toMatchObject({
       phase: 'ready',
       message: 'Simulation ready. Restart relaunches this development app only; nothing is installed.',
@@ -89,7 +89,7 @@ describe('update simulation', () => {
     const rig = simulation();
     await rig.manager.check();
     await rig.manager.download();
-    rig.clock.advance(7500);
+    rig.clock.advanceSync(7500);
     expect(rig.manager.phase).toBe('ready');
     rig.manager.requestRestart();
     expect(rig.restarts).toBe(1);
@@ -102,7 +102,7 @@ describe('update simulation', () => {
     const { manager, clock, presented, changes } = simulation();
     await manager.check();
     await manager.download();
-    clock.advance(1000);
+    clock.advanceSync(1000);
     const shown = presented.length;
     manager.stopForQuit();
     expect(clock.pending()).toEqual([]);
