@@ -66,7 +66,9 @@ report({
 
 report({
   bench: 'notifications-read-64',
-  ours_ms: await perCall(() => parseNotificationPayload(JSON.parse(new TextDecoder().decode(bytes)))),
+  ours_ms: await perCall(() =>
+    parseNotificationPayload(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))),
+  ),
   bytes: bytes.byteLength,
 });
 
