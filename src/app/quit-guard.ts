@@ -8,7 +8,8 @@ export const STOP_UNCONFIRMED_TEXT =
 export interface QuitUpdates {
   readonly phase: string;
   readonly simulation: boolean;
-  stopForQuit(): void;
+  /** Stops checks and transfers; a promise it returns settles once a stopped download has cleaned up (bounded). */
+  stopForQuit(): unknown;
   clearQuitting(): void;
   startAutomaticChecks(): void;
   set(phase: 'ready', message: string): void;
@@ -91,14 +92,17 @@ export class QuitGuard {
       }
     }
     this.#quitPending = true;
-    this.#attempt(() => services.updates?.stopForQuit());
+    let updatesStopped: unknown;
+    this.#attempt(() => (updatesStopped = services.updates?.stopForQuit()));
     this.#attempt(() => services.notifications?.stop());
     this.#attempt(() => services.audio?.stop());
     this.#attempt(() => services.signIn?.stop());
     this.#attempt(() => services.studio?.dispose());
     // Settled on a later turn in every case, so the next quit never runs inside this hook.
     const stopped = services.supervisor ? services.supervisor.stop() : Promise.resolve();
-    Promise.resolve(stopped).then(
+    // A stopped download's staging folder (up to 1 GiB) is removed before the process may end.
+    const cleaned = Promise.resolve(updatesStopped).catch((error: unknown) => this.#options.onError(error));
+    Promise.all([stopped, cleaned]).then(
       () => this.#released(services),
       (error: unknown) => this.#cancelled(services, error),
     );

@@ -9,13 +9,23 @@ import {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function fixture(options: { phase?: string; simulation?: boolean; stop?: () => Promise<unknown> } = {}) {
+function fixture(
+  options: {
+    phase?: string;
+    simulation?: boolean;
+    stop?: () => Promise<unknown>;
+    stopUpdates?: () => unknown;
+  } = {},
+) {
   const calls: string[] = [];
   let blocker: string | null = null;
   const updates: QuitUpdates = {
     phase: options.phase ?? 'idle',
     simulation: options.simulation ?? false,
-    stopForQuit: () => calls.push('updates.stopForQuit'),
+    stopForQuit: () => {
+      calls.push('updates.stopForQuit');
+      return options.stopUpdates?.();
+    },
     clearQuitting: () => calls.push('updates.clearQuitting'),
     startAutomaticChecks: () => calls.push('updates.startAutomaticChecks'),
     set: (phase, message) => calls.push(`updates.set ${phase}: ${message}`),
@@ -85,6 +95,21 @@ describe('QuitGuard', () => {
     expect(guard.allowQuit).toBe(true);
     expect(calls.at(-1)).toBe('quit');
     expect(cancelled).toEqual([true, false]);
+  });
+
+  it('lets the quit through only once the update manager has cleaned up', async () => {
+    let cleaned!: () => void;
+    const { calls, attempt, guard } = fixture({
+      stopUpdates: () => new Promise<void>((resolve) => (cleaned = resolve)),
+    });
+    attempt();
+    await settle();
+    expect(guard.allowQuit).toBe(false);
+    expect(calls).not.toContain('quit');
+    cleaned();
+    await settle();
+    expect(guard.allowQuit).toBe(true);
+    expect(calls.at(-1)).toBe('quit');
   });
 
   it('hands an update restart to the installer framework instead of quitting, except in simulation', async () => {
