@@ -1,6 +1,6 @@
 // The block grid, the block catalog read from the game's own files, and the geometry shared by the map
-import { isRecord } from '../../../base/json-record';
 // compiler and the inspection functions: footprints, rotations and terrain heights. Pure computation.
+import { isRecord } from '../../../base/json-record';
 
 /** A cell or a size: x, y, z. */
 export type Cell = [number, number, number];

@@ -1,49 +1,23 @@
 // Compiles a map document into a build plan for the game-file tool: what to delete from the base map, which
 // blocks and clips to add, and the statistics and issues the assistant reads back.
+import { type Catalog, type Cell, type MapModel, blockTag, footprint, isWhole } from './mapgen-catalog';
 import {
-  type BlockRecord,
-  type Catalog,
-  type Cell,
-  type MapModel,
-  FACES,
-  blockTag,
-  footprint,
-  isWhole,
-  readCell,
-} from './mapgen-catalog';
-import { type Issue, type LayoutBlock, Layout, MapgenError, layoutBlock } from './mapgen-layout';
+  MAX_TAG_LENGTH,
+  checkDocumentWork,
+  cutText,
+  documentList,
+  field,
+  fillBox,
+  inBox,
+  parseBlockName,
+  parseBox,
+  parseCell,
+} from './mapgen-document';
+import { type Issue, Layout, MapgenError, layoutBlock } from './mapgen-layout';
+import { type BuildPlan, buildPlan } from './mapgen-plan';
 import { isRecord } from '../../../base/json-record';
 
-export const MAX_FILL_CELLS = 6000;
-export const MAX_TAG_LENGTH = 40;
 export const ELITE_TAGS: readonly string[] = Object.freeze(['SpawnAttack', 'SpawnDefense', 'Goal A']);
-
-/** An inclusive box, normalised to its lower and upper corner. */
-export interface Box {
-  lo: Cell;
-  hi: Cell;
-}
-
-/** A block as the build plan carries it; key order matters to readers of the plan. */
-export interface BlockOutput {
-  n: string;
-  c: Cell;
-  d: number;
-  g: boolean;
-  v: number;
-  pillar: boolean;
-  f?: number;
-  tag?: string;
-  order?: number;
-}
-
-export interface BuildPlan {
-  remove: [string, number, number, number][];
-  clipNames: string[];
-  keepItems: boolean;
-  blocks: BlockOutput[];
-  clips: BlockOutput[];
-}
 
 export interface CompileStats {
   blocks: number;
@@ -71,57 +45,10 @@ export interface CompileOptions {
   mode?: string;
 }
 
-type Json = Record<string, unknown>;
-
-/** An optional list of the document: absent or null is empty; anything else but an array is refused. */
-const list = (document: Json, key: 'remove' | 'stamps' | 'fills' | 'blocks'): unknown[] => {
-  const value = document[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new MapgenError(`${key} must be an array.`);
-  return value;
-};
-
-const field = (entry: unknown, key: string): unknown => (isRecord(entry) ? entry[key] : undefined);
-
-/** Reads an inclusive box of six whole numbers, corners in any order. */
-export function parseBox(value: unknown, label: string): Box {
-  if (!Array.isArray(value) || value.length !== 6 || !value.every(isWhole)) {
-    throw new MapgenError(`${label} must be [x0, y0, z0, x1, y1, z1] whole numbers.`);
-  }
-  const v = value as number[];
-  return boxOf([v[0]!, v[1]!, v[2]!], [v[3]!, v[4]!, v[5]!]);
-}
-
-export function parseCell(value: unknown, label: string): Cell {
-  const cell = readCell(value);
-  if (!cell) throw new MapgenError(`${label} must be [x, y, z] whole numbers.`);
-  return cell;
-}
-
-export function boxOf(a: Readonly<Cell>, b: Readonly<Cell>): Box {
-  return {
-    lo: [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.min(a[2], b[2])],
-    hi: [Math.max(a[0], b[0]), Math.max(a[1], b[1]), Math.max(a[2], b[2])],
-  };
-}
-
-export const inBox = (cell: Readonly<Cell>, box: Box): boolean =>
-  cell[0] >= box.lo[0] &&
-  cell[0] <= box.hi[0] &&
-  cell[1] >= box.lo[1] &&
-  cell[1] <= box.hi[1] &&
-  cell[2] >= box.lo[2] &&
-  cell[2] <= box.hi[2];
-
-/** Cuts a text to its first `max` characters without splitting a surrogate pair. */
-export function cutText(value: string, max: number): string {
-  if (value.length <= max) return value;
-  return Array.from(value).slice(0, max).join('');
-}
-
 /** Compiles a map document; structural faults throw a MapgenError, everything else becomes an issue. */
 export function compile(document: unknown, options: CompileOptions): CompileResult {
   if (!isRecord(document)) throw new MapgenError('The map document must be an object.');
+  checkDocumentWork(document);
   const { catalog, base } = options;
   const sources = options.sources ?? new Map<string, MapModel>();
   const layout = new Layout(catalog, base);
@@ -136,23 +63,24 @@ export function compile(document: unknown, options: CompileOptions): CompileResu
     throw new MapgenError('clear must be "all", "none" or { "box": [...] }.');
   }
 
-  list(document, 'remove').forEach((entry, i) => {
+  documentList(document, 'remove').forEach((entry, i) => {
     const box = parseBox(field(entry, 'box'), `remove[${i}].box`);
     layout.removeWhere((b) => inBox(b.c, box));
   });
 
   let stamped = 0;
-  list(document, 'stamps').forEach((entry, i) => {
+  documentList(document, 'stamps').forEach((entry, i) => {
     stamped += stamp(layout, entry, i, sources);
   });
 
-  list(document, 'fills').forEach((entry, i) => fill(layout, entry, i));
+  documentList(document, 'fills').forEach((entry, i) => fill(layout, entry, i));
 
-  list(document, 'blocks').forEach((entry, i) => {
+  documentList(document, 'blocks').forEach((entry, i) => {
     const at = parseCell(field(entry, 'at'), `blocks[${i}].at`);
+    const name = parseBlockName(field(entry, 'block'), `blocks[${i}].block`);
     const tag = field(entry, 'tag');
     layout.place(
-      String(field(entry, 'block')),
+      name,
       at,
       field(entry, 'dir'),
       typeof tag === 'string' && tag !== '' ? cutText(tag, MAX_TAG_LENGTH) : undefined,
@@ -163,46 +91,23 @@ export function compile(document: unknown, options: CompileOptions): CompileResu
   const supported = layout.supportFloating();
   const orphanPillars = layout.dropOrphanPillars();
   const waypoints = checkWaypoints(layout, options.mode ?? 'elite');
-  const clips = computeClips(layout, base);
+  const plan = buildPlan(layout, base, baseBlocks, clear === 'none');
 
-  const remaining = new Set<string>();
-  for (const block of baseBlocks) if (layout.blocks.has(block)) remaining.add(anchorKey(block));
-  const remove: BuildPlan['remove'] = [];
-  for (const block of baseBlocks) {
-    if (!catalog.isTerrain(block.n) && !remaining.has(anchorKey(block))) {
-      remove.push([block.n, block.c[0], block.c[1], block.c[2]]);
-    }
-  }
-
-  const blocks: BlockOutput[] = [];
   let kept = 0;
-  for (const block of layout.blocks) {
-    if (!block.original) blocks.push(output(block));
-    if (!catalog.isTerrain(block.n)) kept++;
-  }
-
-  const plan: BuildPlan = {
-    remove,
-    clipNames: clips.names,
-    keepItems: clear === 'none',
-    blocks,
-    clips: clips.list,
-  };
+  for (const block of layout.blocks) if (!catalog.isTerrain(block.n)) kept++;
   const stats: CompileStats = {
     blocks: kept,
-    added: blocks.length,
+    added: plan.blocks.length,
     removed: layout.removed.length,
     replaced: layout.replaced,
     supported,
     orphanPillars,
     stamped,
-    clips: clips.list.length,
+    clips: plan.clips.length,
     waypoints,
   };
   return { plan, stats, issues: [...layout.issues] };
 }
-
-const anchorKey = (block: BlockRecord): string => `${block.c[0]},${block.c[1]},${block.c[2]}|${block.n}`;
 
 /** Copies a region of a reference map; returns how many blocks were copied. */
 function stamp(
@@ -318,14 +223,8 @@ export function itemCell(position: unknown): Cell | null {
 }
 
 function fill(layout: Layout, entry: unknown, index: number): void {
-  const from = parseCell(field(entry, 'from'), `fills[${index}].from`);
-  const to = parseCell(field(entry, 'to'), `fills[${index}].to`);
-  const { lo, hi } = boxOf(from, to);
-  const cells = (hi[0] - lo[0] + 1) * (hi[1] - lo[1] + 1) * (hi[2] - lo[2] + 1);
-  if (cells > MAX_FILL_CELLS) {
-    throw new MapgenError(`fills[${index}] covers ${cells} cells. Keep each fill under ${MAX_FILL_CELLS}.`);
-  }
-  const name = String(field(entry, 'block'));
+  const { lo, hi } = fillBox(entry, index);
+  const name = parseBlockName(field(entry, 'block'), `fills[${index}].block`);
   const dir = field(entry, 'dir');
   const pillars = field(entry, 'pillars') === true;
   for (let x = lo[0]; x <= hi[0]; x++) {
@@ -370,124 +269,4 @@ function checkWaypoints(layout: Layout, mode: string): Record<string, number> {
     }
   }
   return Object.fromEntries(counts);
-}
-
-const UP: readonly [number, number, number] = [0, 1, 0];
-const DOWN: readonly [number, number, number] = [0, -1, 0];
-const NEIGHBOURS: readonly (readonly [number, number, number])[] = [
-  [1, 0, 0],
-  [-1, 0, 0],
-  UP,
-  DOWN,
-  [0, 0, 1],
-  [0, 0, -1],
-];
-
-/** A set of cell keys (0 to volume - 1; negative keys, outside the map, are never held). */
-class CellSet {
-  private readonly flags: Uint8Array | null;
-  private readonly keys: Set<number> | null;
-
-  constructor(volume: number) {
-    // A flag per cell is far cheaper than a hash set for the usual maps; huge maps fall back to the set.
-    this.flags = volume <= 1 << 24 ? new Uint8Array(volume) : null;
-    this.keys = this.flags ? null : new Set<number>();
-  }
-
-  add(key: number): void {
-    if (key < 0) return;
-    if (this.flags) this.flags[key] = 1;
-    else this.keys!.add(key);
-  }
-
-  has(key: number): boolean {
-    if (key < 0) return false;
-    return this.flags ? this.flags[key] === 1 : this.keys!.has(key);
-  }
-}
-
-/** The clips of the new map: stored clips that still join something, then those the new blocks bring. */
-function computeClips(layout: Layout, base: MapModel): { names: string[]; list: BlockOutput[] } {
-  const { catalog } = layout;
-  const volume = layout.size[0] * layout.size[1] * layout.size[2];
-  const occupied = new CellSet(volume);
-  for (const block of layout.blocks) {
-    if (catalog.isTerrain(block.n)) continue;
-    for (const { cell } of layout.footprint(block)) occupied.add(layout.key(cell[0], cell[1], cell[2]));
-  }
-  const removed = new CellSet(volume);
-  for (const block of layout.removed) {
-    for (const { cell } of layout.footprint(block)) removed.add(layout.key(cell[0], cell[1], cell[2]));
-  }
-
-  const names = new Set<string>();
-  const clips = new Map<string, BlockOutput>();
-  const put = (clip: BlockOutput): void => {
-    clips.set(`${clip.c[0]},${clip.c[1]},${clip.c[2]}|${clip.n}`, clip);
-  };
-
-  for (const stored of base.baked) {
-    if (!catalog.isClip(stored.n)) continue;
-    names.add(stored.n);
-    const [x, y, z] = stored.c;
-    if (occupied.has(layout.key(x, y, z))) continue;
-    if (NEIGHBOURS.some(([ax, ay, az]) => removed.has(layout.key(x + ax, y + ay, z + az)))) continue;
-    const clip: BlockOutput = {
-      n: stored.n,
-      c: [x, y, z],
-      d: isWhole(stored.d) ? stored.d : 0,
-      g: stored.g === true,
-      v: isWhole(stored.v) ? stored.v : 0,
-      pillar: false,
-    };
-    if (isWhole(stored.f)) clip.f = stored.f;
-    put(clip);
-  }
-
-  const free = (x: number, y: number, z: number): boolean => {
-    const key = layout.key(x, y, z);
-    return key >= 0 && !occupied.has(key);
-  };
-  for (const block of layout.blocks) {
-    if (block.original) continue;
-    for (const { cell, unit } of layout.footprint(block)) {
-      if (!unit) continue;
-      const [x, y, z] = cell;
-      for (let face = 0; face < 4; face++) {
-        const name = unit.clips[face];
-        if (!name || !catalog.get(name)) continue;
-        const turned = (face + block.d) % 4;
-        const [fx, fz] = FACES[turned]!;
-        if (free(x + fx, y, z + fz)) {
-          put({ n: name, c: [x + fx, y, z + fz], d: (turned + 2) % 4, g: false, v: 0, pillar: false });
-        }
-      }
-      for (const [name, [ax, ay, az]] of [
-        [unit.top, UP],
-        [unit.bottom, DOWN],
-      ] as const) {
-        if (name && catalog.get(name) && free(x + ax, y + ay, z + az)) {
-          put({ n: name, c: [x + ax, y + ay, z + az], d: 0, g: false, v: 0, pillar: false });
-        }
-      }
-    }
-  }
-  return { names: [...names], list: [...clips.values()] };
-}
-
-function output(block: LayoutBlock): BlockOutput {
-  const out: BlockOutput = {
-    n: block.n,
-    c: [block.c[0], block.c[1], block.c[2]],
-    d: block.d,
-    g: block.g,
-    v: block.v,
-    pillar: block.pillar,
-  };
-  if (isWhole(block.f)) out.f = block.f;
-  if (block.tag !== undefined) {
-    out.tag = block.tag;
-    out.order = block.order ?? 0;
-  }
-  return out;
 }

@@ -9,7 +9,7 @@ import {
   footprint,
   terrainHeights,
 } from './mapgen-catalog';
-import { parseBox } from './mapgen-compile';
+import { parseBox } from './mapgen-document';
 
 export const BLOCK_COUNTS = 25;
 export const BLOCK_COUNTS_FULL = 80;

@@ -16,6 +16,12 @@ import {
 
 export const MAX_BLOCKS = 20000;
 export const MAX_ISSUES = 200;
+/**
+ * Blocks one compilation may add, counting every attempt: replaced copies, stamped blocks and pillars included.
+ * Fills, placements and stamps are bounded one by one, but pillars stacked under every cell of repeated fills
+ * are not; this bounds the whole. A full map of 20000 blocks, each with its pillars, stays well within it.
+ */
+export const MAX_PLACEMENTS = 150_000;
 
 /** A fault in a map document that stops its compilation; no plan comes out of it. */
 export class MapgenError extends Error {
@@ -92,6 +98,8 @@ export class Layout {
   readonly removed: LayoutBlock[] = [];
   readonly issues: Issue[] = [];
   replaced = 0;
+  /** Blocks added or tried so far. */
+  placements = 0;
 
   constructor(
     readonly catalog: Catalog,
@@ -201,6 +209,11 @@ export class Layout {
   add(block: LayoutBlock): boolean {
     if (this.blocks.size >= MAX_BLOCKS) {
       throw new MapgenError(`A map can hold at most ${MAX_BLOCKS} blocks.`, 'too_many_blocks');
+    }
+    if (++this.placements > MAX_PLACEMENTS) {
+      throw new MapgenError(
+        `The map document places more than ${MAX_PLACEMENTS} blocks in all, pillars and replaced blocks included. Use fewer or smaller fills, stamps and pillars.`,
+      );
     }
     const cells = this.footprint(block);
     for (const { cell } of cells) {
@@ -328,7 +341,8 @@ export class Layout {
 
   /**
    * Puts pillars under every castle slope left hanging in the air: the game's map editor crashes on
-   * loading a map with such a slope. Returns how many slopes were supported.
+   * loading a map with such a slope. Returns how many slopes were supported; one that still floats (no pillar
+   * fits under it) is not counted but reported, since the map it is in cannot be opened in the editor.
    */
   supportFloating(): number {
     let supported = 0;
@@ -336,7 +350,16 @@ export class Layout {
       if (!block.n.startsWith(CASTLE_SLOPE) || !this.blocks.has(block)) continue;
       if (!this.inAir(block) || !this.floating(block)) continue;
       this.addPillars(block);
-      supported++;
+      if (!this.floating(block)) {
+        supported++;
+        continue;
+      }
+      const [x, y, z] = block.c;
+      this.issue(
+        'warning',
+        'floating_slope',
+        `${block.n} at ${x},${y},${z} still floats: no pillar fits under it, and the game's map editor cannot open a map with a floating castle slope. Put a block under it or move it.`,
+      );
     }
     return supported;
   }

@@ -1,11 +1,12 @@
 // Connects the map compiler to the game files through the game-file tool's mapgen script: the block catalog
 // from the user's own Storm pack, map models read from .Map.Gbx files (cached by content) and the writing of a
 // new map from a base map and a build plan.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type MapModel, Catalog, normalizeModel } from './mapgen-catalog';
-import { type CompileStats, type BuildPlan, compile } from './mapgen-compile';
+import { type CompileStats, compile } from './mapgen-compile';
+import type { BuildPlan } from './mapgen-plan';
 import { type Issue, MapgenError } from './mapgen-layout';
 import { StudioError } from '../conversion/studio-error';
 import type { RunOptions, ToolRun } from '../conversion/tool-host';
@@ -47,7 +48,7 @@ export interface BuildResult {
 }
 
 export interface MapGeneratorOptions {
-  /** Names plan files; the real process id and clock by default. */
+  /** Name plan files, with a random part; the real process id and clock by default. */
   pid?: number;
   now?: () => number;
 }
@@ -230,7 +231,9 @@ export class MapGenerator {
     };
 
     fs.mkdirSync(this.cacheDir, { recursive: true });
-    const planFile = path.join(this.cacheDir, `plan-${this.pid}-${this.now()}.json`);
+    // Builds of one generator overlap until their tool runs, which take turns: each needs a plan of its own.
+    const unique = randomBytes(8).toString('hex');
+    const planFile = path.join(this.cacheDir, `plan-${this.pid}-${this.now()}-${unique}.json`);
     try {
       fs.writeFileSync(planFile, JSON.stringify(plan));
       const run = await this.exclusive(() =>

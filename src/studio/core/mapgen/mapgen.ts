@@ -31,19 +31,23 @@ export {
   MapgenError,
 } from './mapgen-layout';
 export {
-  type BlockOutput,
-  type Box,
-  type BuildPlan,
   type CompileOptions,
   type CompileResult,
   type CompileStats,
   ELITE_TAGS,
+  compile,
+} from './mapgen-compile';
+export {
+  type Box,
+  MAX_COORDINATE,
+  MAX_DOCUMENT_FILL_CELLS,
+  MAX_ENTRIES,
   MAX_FILL_CELLS,
   MAX_TAG_LENGTH,
-  compile,
   parseBox,
   parseCell,
-} from './mapgen-compile';
+} from './mapgen-document';
+export { type BlockOutput, type BuildPlan } from './mapgen-plan';
 export {
   type BlockCount,
   type BlockInfo,

@@ -155,6 +155,97 @@ describe('document faults', () => {
     }
   });
 
+  // 2^53 + 1 rounds back to 2^53, so a loop over such a box never ends; 1e308 is whole for Number.isInteger.
+  it.each([
+    ['a block at 2^53', { blocks: [{ block: 'CastleCenter', at: [2 ** 53, 9, 0] }] }, 'blocks[0].at', 3],
+    [
+      'a fill over 2^53',
+      { fills: [{ block: 'CastleCenter', from: [2 ** 53, 9, 0], to: [2 ** 53, 9, 0] }] },
+      'fills[0].from',
+      3,
+    ],
+    [
+      'a fill ending at 1e308',
+      { fills: [{ block: 'CastleCenter', from: [0, 9, 0], to: [0, 9, 1e308] }] },
+      'fills[0].to',
+      3,
+    ],
+    ['a remove box at -1e308', { remove: [{ box: [-1e308, 0, 0, 1, 1, 1] }] }, 'remove[0].box', 6],
+    ['a clear box one past the range', { clear: { box: [0, 0, 0, 4097, 1, 1] } }, 'clear.box', 6],
+    [
+      'a stamp sent to -4097',
+      { stamps: [{ from: 'ref', box: [0, 9, 0, 1, 9, 1], to: [0, -4097, 0] }] },
+      'stamps[0].to',
+      3,
+    ],
+  ])('%s is refused as out of range', (_, document, label, count) => {
+    const shape = count === 3 ? '[x, y, z]' : '[x0, y0, z0, x1, y1, z1]';
+    expect(failure(document, empty(), ref)).toEqual({
+      message: `${label} must be ${shape} whole numbers from -4096 to 4096.`,
+      code: 'invalid_document',
+    });
+  });
+
+  it('accepts coordinates at the edge of the range and reports the placement as outside the map', () => {
+    const result = run({ blocks: [{ block: 'CastleCenter', at: [-4096, 9, 4096] }] });
+    expect(codes(result)).toContain('out_of_bounds');
+  });
+
+  it.each([
+    ['an array', ['CastleCenter']],
+    ['a number', 7],
+    ['nothing', undefined],
+  ])('a block name given as %s is refused, in fills and blocks alike', (_, name) => {
+    expect(failure({ blocks: [{ block: name, at: [1, 9, 1] }] })).toEqual({
+      message: 'blocks[0].block must be the name of a block.',
+      code: 'invalid_document',
+    });
+    expect(failure({ fills: [{ block: name, from: [1, 9, 1], to: [2, 9, 2] }] })).toEqual({
+      message: 'fills[0].block must be the name of a block.',
+      code: 'invalid_document',
+    });
+  });
+
+  it.each([
+    ['remove', 1000, { box: [0, 0, 0, 0, 0, 0] }],
+    ['stamps', 200, { from: 'ref', box: [0, 9, 0, 0, 9, 0], to: [0, 9, 0] }],
+    ['fills', 1000, { block: 'CastleCenter', from: [1, 9, 1], to: [1, 9, 1] }],
+    ['blocks', 20000, { block: 'CastleCenter', at: [1, 9, 1] }],
+  ])('%s holds at most %i entries', (key, limit, entry) => {
+    const document = (count: number) => ({ [key]: Array.from({ length: count }, () => entry) });
+    expect(() => run(document(limit), empty(), ref)).not.toThrow();
+    expect(failure(document(limit + 1), empty(), ref)).toEqual({
+      message: `${key} holds ${limit + 1} entries. A map document can hold at most ${limit}.`,
+      code: 'invalid_document',
+    });
+  });
+
+  it('refuses fills that cover more than 60000 cells together before placing anything', () => {
+    const fill = { block: 'CastleCenter', from: [0, 9, 0], to: [19, 23, 19] };
+    expect(run({ fills: Array.from({ length: 10 }, () => fill) }).stats.blocks).toBe(6000);
+    // A bad block name in the last entry would be reported if any fill had run first.
+    const fills = [...Array.from({ length: 10 }, () => fill), { ...fill, to: [0, 9, 0], block: 7 }];
+    expect(failure({ fills })).toEqual({
+      message: 'The fills cover 60001 cells together. Keep all fills of a document under 60000 cells.',
+      code: 'invalid_document',
+    });
+    // An oversized fill keeps its own message, wherever it stands.
+    expect(failure({ fills: [fill, { ...fill, to: [47, 39, 47] }] }).message).toBe(
+      'fills[1] covers 71424 cells. Keep each fill under 6000.',
+    );
+  });
+
+  it('bounds pillars stacked under repeated fills', () => {
+    // Each fill puts 400 blocks at the top of the map with a column of 30 pillars under every one.
+    const fill = { block: 'CastleBridge', from: [0, 39, 0], to: [19, 39, 19], pillars: true };
+    expect(run({ fills: [fill, fill] }).stats.blocks).toBe(400 * 31);
+    expect(failure({ fills: Array.from({ length: 20 }, () => fill) })).toEqual({
+      message:
+        'The map document places more than 150000 blocks in all, pillars and replaced blocks included. Use fewer or smaller fills, stamps and pillars.',
+      code: 'invalid_document',
+    });
+  });
+
   it('too many blocks stops the compilation with its own code', () => {
     const fills = [0, 1, 2, 3].map((i) => ({
       block: 'CastleCenter',

@@ -10,15 +10,15 @@ import {
   rotateOffset,
   terrainHeights,
 } from '../../../../src/studio/core/mapgen/mapgen';
-import { block, cellTexts, fixtureCatalog, model } from '../../../fixtures/mapgen/fixtures';
+import { block, catalogJson, cellTexts, fixtureCatalog, model } from '../../../fixtures/mapgen/fixtures';
 
 const catalog = fixtureCatalog();
 
 /** A layout over the usual map, with ground at 9 except on the plateau at (30..31, 30..31), which is at 11. */
-function layoutOf(blocks: object[] = []): Layout {
+function layoutOf(blocks: object[] = [], blockCatalog: Catalog = catalog): Layout {
   const plateau = [30, 31].flatMap((x) => [30, 31].map((z) => block('StormCliff', [x, 11, z], { g: true })));
   const ground = Array.from({ length: 10 }, (_, x) => block('StormGround', [x, 9, 0], { g: true }));
-  return new Layout(catalog, model({ blocks, baked: [...ground, ...plateau] }));
+  return new Layout(blockCatalog, model({ blocks, baked: [...ground, ...plateau] }));
 }
 
 const names = (layout: Layout): string[] => [...layout.blocks].map((b) => `${b.n}@${b.c.join(',')}`);
@@ -314,6 +314,37 @@ describe('pillars and support', () => {
       expect(layout.supportFloating()).toBe(supported);
       expect(column(layout, 8, 8)).toEqual(expected);
       expect(layout.dropOrphanPillars()).toBe(0);
+    },
+  );
+
+  const withPillar = (pillar: object | null): Catalog => {
+    const json = catalogJson as { blocks: { name?: string }[] };
+    const blocks = json.blocks.filter((entry) => entry.name !== 'CastlePillar');
+    return new Catalog({ blocks: pillar ? [...blocks, { name: 'CastlePillar', ...pillar }] : blocks });
+  };
+  const tall = { size: [1, 3, 1], units: [0, 1, 2].map((y) => ({ o: [0, y, 0], clips: [] })) };
+
+  it.each([
+    [
+      'no pillar fits under it',
+      withPillar({ kind: 'Castle', isPillar: true, ground: [tall], air: [tall] }),
+      11,
+    ],
+    ['its family has no pillar', withPillar(null), 11],
+    ['it sits below the ground of its column', catalog, 10, 30],
+  ] as [string, Catalog, number, number?][])(
+    'a castle slope that still floats because %s is reported and not counted as supported',
+    (_, slopeCatalog, y, at = 8) => {
+      const layout = layoutOf([], slopeCatalog);
+      layout.place('CastleCenterSlope', [at, y, at], 0);
+      expect(layout.supportFloating()).toBe(0);
+      layout.dropOrphanPillars();
+      expect(layout.floating([...layout.blocks].find((b) => b.n === 'CastleCenterSlope')!)).toBe(true);
+      expect(layout.issues.at(-1)).toEqual({
+        level: 'warning',
+        code: 'floating_slope',
+        message: `CastleCenterSlope at ${at},${y},${at} still floats: no pillar fits under it, and the game's map editor cannot open a map with a floating castle slope. Put a block under it or move it.`,
+      });
     },
   );
 

@@ -69,7 +69,7 @@ function setup(): Setup {
   };
 }
 
-const PLAN_FILE = 'plan-4242-1700000000000.json';
+const PLAN_FILE = /^plan-4242-1700000000000-[0-9a-f]{16}\.json$/;
 
 describe('reading maps', () => {
   it('reads a map once per content, renamed copies and later generators included', async () => {
@@ -232,8 +232,11 @@ describe('building maps', () => {
     });
 
     const build = s.f.runs().at(-1)!.argv;
-    expect(build.slice(3)).toEqual(['build', files.base, path.join(s.cache, PLAN_FILE), out]);
-    await until(() => !fs.existsSync(path.join(s.cache, PLAN_FILE)));
+    expect(build.slice(3)).toEqual(['build', files.base, expect.any(String), out]);
+    const planFile = build[5]!;
+    expect(path.dirname(planFile)).toBe(s.cache);
+    expect(path.basename(planFile)).toMatch(PLAN_FILE);
+    await until(() => !fs.existsSync(planFile));
 
     const written = await generator.read(out);
     expect(written).toMatchObject({ uid: result.output.uid, name: result.name, items: [] });
@@ -273,6 +276,24 @@ describe('building maps', () => {
     expect(s.runs().filter((run) => run === 'mapgen build')).toEqual([]);
   });
 
+  it('gives each of two overlapping builds its own plan file', async () => {
+    const { s, options, generator } = buildSetup();
+    // The same process id and clock reading for both, as two builds within one millisecond get.
+    const build = (name: string, out: string) =>
+      generator.build({ base: 'base', name, blocks: elite }, { ...options, out: path.join(s.f.root, out) });
+    const [first, second] = await Promise.all([
+      build('First', 'First.Map.Gbx'),
+      build('Second', 'Second.Map.Gbx'),
+    ]);
+    const plans = s.f
+      .runs()
+      .filter(({ argv }) => argv[3] === 'build')
+      .map(({ argv }) => argv[5]);
+    expect(new Set(plans).size).toBe(2);
+    expect((await generator.read(first.file)).name).toBe('First');
+    expect((await generator.read(second.file)).name).toBe('Second');
+  });
+
   it('deletes the plan file when the tool fails too', async () => {
     const { s, files, options, generator } = buildSetup();
     files.failing = s.map('Failing.Map.Gbx', fixture('base-model.json'), { exit: { 'mapgen build': 1 } });
@@ -283,8 +304,9 @@ describe('building maps', () => {
       code: 'conversion_failed',
       exitCode: 1,
     });
-    expect(s.f.runs().at(-1)!.argv[5]).toBe(path.join(s.cache, PLAN_FILE));
-    await until(() => !fs.existsSync(path.join(s.cache, PLAN_FILE)));
+    const planFile = s.f.runs().at(-1)!.argv[5]!;
+    expect(path.basename(planFile)).toMatch(PLAN_FILE);
+    await until(() => !fs.existsSync(planFile));
     expect(fs.readdirSync(s.cache).filter((n) => n.startsWith('plan-'))).toEqual([]);
   });
 });
