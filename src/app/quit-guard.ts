@@ -35,6 +35,11 @@ export interface QuitGuardOptions {
   showUpdates: () => void;
   /** Asks the application to quit; the guard runs again on that attempt. */
   quit: () => void;
+  /**
+   * Schedules a relaunch of this process once it has ended. The platform cannot take one back, so it is asked
+   * for only once the quit it rides on is certain.
+   */
+  relaunch: () => void;
   /** Tells the user that the quit was cancelled because the helper's stop was not confirmed. */
   showStopUnconfirmed: () => void;
   onError: (error: unknown) => void;
@@ -110,10 +115,15 @@ export class QuitGuard {
 
   #released(services: QuitServices): void {
     this.#allowQuit = true;
-    if (this.#updateRestartRequested && services.updates && !services.updates.simulation) {
-      let handedOver = false;
-      this.#attempt(() => (handedOver = services.updates?.quitAndInstall() ?? false));
-      if (handedOver) return;
+    const updates = services.updates;
+    if (this.#updateRestartRequested && updates) {
+      // A simulated update restarts on the same build; a real one is handed to the installer framework.
+      if (updates.simulation) this.#attempt(() => this.#options.relaunch());
+      else {
+        let handedOver = false;
+        this.#attempt(() => (handedOver = updates.quitAndInstall()));
+        if (handedOver) return;
+      }
     }
     this.#options.quit();
   }

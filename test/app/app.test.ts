@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AcSnapshot } from '../../src/anticheat/ac-supervisor';
 import { AcSupervisor } from '../../src/anticheat/ac-supervisor';
-import { startApplication, defaultServiceFactories, type Application } from '../../src/app/app';
+import {
+  MISSING_FILE_TITLE,
+  missingFileMessage,
+  startApplication,
+  type ApplicationLifecycle,
+} from '../../src/app/app';
+import { defaultServiceFactories } from '../../src/app/app-services';
+import type { Application } from '../../src/app/application';
 import type {
   ApplicationPlatform,
   MessageBoxRequest,
@@ -132,7 +139,10 @@ class FakeUpdateWindow implements UpdateWindowService {
 }
 
 interface Harness {
-  application: Application<FakeSession, FakeView, FakeMainWindow>;
+  application: ApplicationLifecycle<FakeSession, FakeView, FakeMainWindow>;
+  /** The running application; throws before a successful start. */
+  running: () => Application<FakeSession, FakeView, FakeMainWindow>;
+  menus: null[];
   app: FakeApp;
   clock: FakeClock;
   session: FakeSession;
@@ -175,6 +185,8 @@ function harness(
     signIn?: (options: ExternalLoginOptions) => ReturnType<ServiceFactories['externalLogin']>;
     /** Own files the platform reports missing. */
     missing?: string[];
+    /** Where the start throws: making the update manager, or starting its checks. */
+    failAt?: 'updates' | 'checks';
   } = {},
 ): Harness | null {
   const app = new FakeApp(userData);
@@ -211,10 +223,7 @@ function harness(
     updater: new FakeUpdater(),
     makeDirectory: (dir) => void made.push(dir),
     fileExists: (file) => !(options.missing ?? []).includes(file),
-    setApplicationMenu: (menu) => {
-      order.push('menu');
-      menus.push(menu);
-    },
+    setApplicationMenu: (menu) => void menus.push(menu),
     openSiteSession: (partition) => {
       order.push('session');
       session.partition = partition;
@@ -256,6 +265,7 @@ function harness(
   class RecordingUpdates extends UpdateManager {
     override startAutomaticChecks(): void {
       order.push('updates.startAutomaticChecks');
+      if (options.failAt === 'checks') throw new Error('The update service could not be created.');
       super.startAutomaticChecks();
     }
   }
@@ -276,6 +286,7 @@ function harness(
     },
     updateManager: (o) => {
       order.push('updates');
+      if (options.failAt === 'updates') throw new Error('The update service could not be created.');
       updates = new RecordingUpdates(o);
       return updates;
     },
@@ -293,6 +304,8 @@ function harness(
   };
   return {
     application,
+    running: () => required(application.running, 'running application'),
+    menus,
     app,
     clock,
     session,
@@ -320,12 +333,12 @@ async function started(options: Parameters<typeof harness>[0] = {}): Promise<Har
 
 const SIMULATION = { TAVRO_DESKTOP_UPDATE_SIMULATION: '1' };
 
-function stuckSupervisor() {
+function stuckSupervisor(state: AcSnapshot['state'] = 'running') {
   let reject: (error: Error) => void = () => undefined;
   let resolve: () => void = () => undefined;
   let stops = 0;
   const snapshot: AcSnapshot = {
-    state: 'running',
+    state,
     message: 'Local helper running.',
     readiness: 'READY',
     login: 'player',
@@ -359,7 +372,10 @@ describe('start-up', () => {
     const h = harness({ env: SIMULATION });
     if (!h) throw new Error('not started');
     expect(h.order).toEqual([]);
+    expect(h.menus).toEqual([]);
     await h.app.ready();
+    // No default menu: its reload, zoom and developer-tools keys would bypass the shell's own rules.
+    expect(h.menus).toEqual([null]);
     expect(h.order).toEqual([
       'session',
       'sign-in',
@@ -389,6 +405,47 @@ describe('start-up', () => {
     expect(h.clock.remaining()).toEqual([0, 1000, 1500]);
     await h.clock.advance(0);
     expect(h.fetched).toEqual([`${PRODUCTION_ORIGIN}/notifications.php`]);
+  });
+
+  it.each(OWN_FILES)('refuses to start without %s: says which file, reports it and quits', async (file) => {
+    const h = await started({ missing: [file] });
+    expect(h.order).toEqual([]);
+    expect(h.windows).toEqual([]);
+    expect(h.application.running).toBeNull();
+    expect(h.boxes).toEqual([
+      {
+        parent: null,
+        request: {
+          type: 'error',
+          title: MISSING_FILE_TITLE,
+          message: missingFileMessage(file),
+          buttons: ['OK'],
+        },
+      },
+    ]);
+    expect(h.boxes[0]?.request.message).toContain(file);
+    expect(errors.some((line) => line.includes(file))).toBe(true);
+    expect(h.app.exited).toBe(true);
+  });
+
+  it.each([
+    ['while the services are made', 'updates' as const],
+    ['once polling has started', 'checks' as const],
+  ])('reports a start that throws %s and quits cleanly', async (_when, failAt) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const h = await started({ failAt });
+      await settle();
+      expect(unhandled).toEqual([]);
+      expect(errors.some((line) => line.includes('The update service could not be created.'))).toBe(true);
+      expect(h.app.exited).toBe(true);
+      // Whatever had started is stopped by the ordinary quit.
+      expect(h.notifications().running).toBe(false);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('installs every handler once, even when start runs again', async () => {
@@ -445,7 +502,7 @@ describe('start-up', () => {
   it('runs without a sign-in owner and on the development session in fixture mode', async () => {
     const h = await started({ env: { TAVRO_DESKTOP_DEV_ORIGIN: 'http://127.0.0.1:8843' } });
     expect(h.order).not.toContain('sign-in');
-    expect(h.application.signIn).toBeNull();
+    expect(h.running().services.signIn).toBeNull();
     expect(h.session.partition).toBe('persist:tavro-series-dev');
     expect(h.views[0]?.webContents.url).toBe('http://127.0.0.1:8843/');
     // The website's own sign-in page loads inside the tab.
@@ -495,11 +552,11 @@ describe('running', () => {
     expect(h.windows).toHaveLength(1);
 
     first.close();
-    expect(h.application.tabs).toBeNull();
+    expect(h.running().tabs).toBeNull();
     expect(h.views[0]?.webContents.closedWith).toEqual({ waitForBeforeUnload: false });
     h.app.emit('second-instance');
     expect(h.windows).toHaveLength(2);
-    expect(h.application.tabs?.tabs.map((tab) => tab.view.webContents.url)).toEqual([HOME]);
+    expect(h.running().tabs?.tabs.map((tab) => tab.view.webContents.url)).toEqual([HOME]);
   });
 
   it('puts the tabs in the background 150 ms after the application loses focus, not while a child window has it', async () => {
@@ -507,7 +564,7 @@ describe('running', () => {
     const window = h.windows[0] as FakeMainWindow;
     const page = h.views[0]?.webContents;
     if (!page) throw new Error('no tab');
-    const background = () => h.application.tabs?.backgroundState(page)?.background;
+    const background = () => h.running().tabs?.backgroundState(page)?.background;
     expect(background()).toBe(false);
 
     // Focus moves from the main window to the update window: for a moment no window has it.
@@ -554,7 +611,7 @@ describe('running', () => {
 
   it('runs a Ctrl+W from any tab through the tab commands exactly once', async () => {
     const h = await started();
-    const tabs = h.application.tabs;
+    const tabs = h.running().tabs;
     if (!tabs) throw new Error('no tabs');
     tabs.create(`${PRODUCTION_ORIGIN}/cups.php`);
     const active = tabs.active as TabRecord<FakeView>;
@@ -565,11 +622,11 @@ describe('running', () => {
 
   it('saves the sound preference and tells the notification manager', async () => {
     const h = await started();
-    h.application.setSound('off');
+    h.running().setSound('off');
     expect(h.notifications().soundEnabled).toBe(true);
-    h.application.setSound(false);
+    h.running().setSound(false);
     expect(h.notifications().soundEnabled).toBe(false);
-    expect(h.application.preferences?.soundEnabled).toBe(false);
+    expect(h.running().services.preferences.soundEnabled).toBe(false);
   });
 
   it('begins the browser sign-in from a redirect and brings the asking tab home on success', async () => {
@@ -594,7 +651,7 @@ describe('running', () => {
         },
       }),
     });
-    const tabs = h.application.tabs;
+    const tabs = h.running().tabs;
     if (!tabs) throw new Error('no tabs');
     const asking = tabs.create(`${PRODUCTION_ORIGIN}/cups.php`) as TabRecord<FakeView>;
     tabs.create(`${PRODUCTION_ORIGIN}/teams.php`);
@@ -705,13 +762,35 @@ describe('quit guard', () => {
     expect(h.app.exited).toBe(true);
   });
 
+  it('relaunches a simulated update only once the quit is certain, so a cancelled restart leaves none behind', async () => {
+    const stuck = stuckSupervisor('stopped');
+    const h = await started({ env: SIMULATION, supervisor: stuck.supervisor });
+    const updates = h.updates();
+    await updates.check();
+    void updates.download();
+    await h.clock.advance(7600);
+    updates.requestRestart();
+    await settle();
+    expect(h.app.relaunched).toEqual([]);
+    stuck.fail();
+    await settle();
+    expect(h.app.exited).toBe(false);
+
+    // The next quit is an ordinary one: the process ends and does not come back.
+    h.app.quit();
+    stuck.confirm();
+    await settle();
+    expect(h.app.exited).toBe(true);
+    expect(h.app.relaunched).toEqual([]);
+  });
+
   it('keeps an update restart waiting while an anti-cheat start is pending', async () => {
     const h = await started({ env: SIMULATION });
     const updates = h.updates();
     await updates.check();
     void updates.download();
     await h.clock.advance(7600);
-    h.application.acStartPending = true;
+    h.running().acStartPending = true;
     updates.requestRestart();
     expect(h.app.quits).toBe(0);
     expect(updates.snapshot()).toMatchObject({

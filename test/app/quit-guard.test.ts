@@ -64,6 +64,7 @@ function fixture(
       calls.push('quit');
       attempt();
     },
+    relaunch: () => calls.push('relaunch'),
     showStopUnconfirmed: () => calls.push('showStopUnconfirmed'),
     onError: (error) => errors.push(error),
   });
@@ -124,6 +125,29 @@ describe('QuitGuard', () => {
     simulated.attempt();
     await settle();
     expect(simulated.calls).not.toContain('updates.quitAndInstall');
+    expect(simulated.calls.slice(-2)).toEqual(['relaunch', 'quit']);
+  });
+
+  it('asks for the relaunch of a simulated restart only once the helper stop is confirmed', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    let stops = 0;
+    const simulated = fixture({
+      simulation: true,
+      stop: () => {
+        stops += 1;
+        return stops === 1 ? new Promise((_resolve, reject) => (fail = reject)) : Promise.resolve();
+      },
+    });
+    simulated.guard.requestUpdateRestart();
+    simulated.attempt();
+    await settle();
+    expect(simulated.calls).not.toContain('relaunch');
+    fail(new Error('The owned AntiCheat process is still running. Quit was cancelled.'));
+    await settle();
+    // An ordinary quit after the cancelled restart ends the process and nothing more.
+    simulated.attempt();
+    await settle();
+    expect(simulated.calls).not.toContain('relaunch');
     expect(simulated.calls.at(-1)).toBe('quit');
   });
 

@@ -1,0 +1,239 @@
+import path from 'node:path';
+import { AcApi } from '../anticheat/ac-api';
+import { resolvePackagedHelper, verifyBundle } from '../anticheat/ac-bundle';
+import { AcSupervisor, type AcSnapshot } from '../anticheat/ac-supervisor';
+import { QaLog, reportError } from '../base/error-log';
+import type { Cancellable, KeyInput } from '../base/event-shapes';
+import type { SessionFetch } from '../base/session-fetch';
+import { NotificationManager, type NativeBanner } from '../notifications/notification-manager';
+import { fetchNotifications } from '../notifications/notification-payload';
+import type { NotificationViewItem } from '../notifications/notification-state';
+import type { ShellView, MainWindowShape } from '../shell/main-window';
+import { refusePermissions } from '../shell/page-lockdown';
+import { SiteNavigation } from '../shell/site-navigation';
+import type { TabManager } from '../shell/tab-manager';
+import { ZoomController } from '../shell/zoom';
+import { ExternalLogin } from '../sign-in/external-login';
+import { isSignInCookie } from '../sign-in/sign-in-cookies';
+import { SignInStarter } from '../sign-in/sign-in-start';
+import { UpdateManager } from '../updates/update-manager';
+import type {
+  ApplicationPlatform,
+  NotificationService,
+  ServiceFactories,
+  SignInService,
+  SiteSessionShape,
+  SupervisorService,
+  UpdateService,
+  UpdateWindowService,
+} from './app-platform';
+import { Preferences } from './preferences';
+import type { QuitGuard } from './quit-guard';
+import type { RunConfig } from './run-config';
+
+/** Channel of the anti-cheat state pushed to website pages whenever the supervisor changes. */
+export const AC_STATE_CHANNEL = 'tavro-desktop:anticheat-state';
+
+export const defaultServiceFactories: ServiceFactories = {
+  externalLogin: (options) => new ExternalLogin(options),
+  notificationManager: (options) => new NotificationManager(options),
+  supervisor: (options) => new AcSupervisor(options),
+  updateManager: (options) => new UpdateManager(options),
+  updateWindow: () => null,
+};
+
+/** The anti-cheat state every website page is told when the supervisor changes. */
+export function acStatePush(snapshot: AcSnapshot): {
+  active: false;
+  state: 'pending' | 'unavailable';
+  activeUntil: null;
+  attested: false;
+} {
+  return {
+    active: false,
+    state: snapshot.state === 'starting' ? 'pending' : 'unavailable',
+    activeUntil: null,
+    attested: false,
+  };
+}
+
+/** Every application-wide service of one run, all made before the first window opens. */
+export interface AppServices<S extends SiteSessionShape> {
+  readonly qa: QaLog;
+  readonly preferences: Preferences;
+  readonly session: S;
+  /** The browser sign-in; a fixture run has none, its website signs in inside the tab. */
+  readonly signIn: SignInService | null;
+  readonly signInStarter: SignInStarter;
+  readonly notifications: NotificationService;
+  readonly supervisor: SupervisorService;
+  /** The update window; none while the application has no such page. */
+  readonly updateWindow: UpdateWindowService | null;
+  readonly updates: UpdateService;
+  readonly zoom: ZoomController;
+  readonly navigation: SiteNavigation;
+}
+
+/** What the services call back into: the running application, which is made over them. */
+export interface ServiceHooks<V extends ShellView> {
+  /** The live window's tabs, or null while there is no window. */
+  readonly tabs: TabManager<V> | null;
+  sendBarState(): void;
+  restartBlocker(): string | null;
+  restartForUpdate(): void;
+  openNotificationPage(route: string): Promise<boolean>;
+  signInSucceeded(): void;
+  beginSignIn(page: unknown): Promise<void>;
+  handleTabShortcut(event: Cancellable, input: KeyInput): void;
+}
+
+/** Makes every service once, in the order the start-up has always used, and wires the platform's events to them. */
+export function composeServices<
+  S extends SiteSessionShape,
+  V extends ShellView,
+  W extends MainWindowShape<V>,
+>(
+  platform: ApplicationPlatform<S, V, W>,
+  config: RunConfig,
+  factories: ServiceFactories,
+  guard: QuitGuard,
+  hooks: ServiceHooks<V>,
+): AppServices<S> {
+  const { app } = platform;
+  const qa = new QaLog(config.fixture);
+  const preferences = new Preferences(
+    path.join(app.getPath('userData'), config.preferencesFile),
+    config.soundDefault,
+  );
+  qa.soundAlerts(preferences.soundEnabled);
+
+  const session = platform.openSiteSession(config.sessionPartition);
+  refusePermissions(session);
+  const fetch = platform.sessionFetch(session);
+
+  const signIn = config.fixture
+    ? null
+    : factories.externalLogin({
+        origin: config.siteOrigin,
+        sessionFetch: fetch,
+        openExternal: (url) => platform.openExternal(url),
+        onSuccess: () => hooks.signInSucceeded(),
+        onError: reportError,
+        onStop: () => notifications.endAuthentication(),
+      });
+
+  const notifications = factories.notificationManager({
+    fetchSnapshot: () => fetchNotifications(fetch, config.notificationsUrl),
+    present: () => undefined,
+    closePresentation: () => undefined,
+    createNative: (item) => createNativeBanner(platform, qa, item),
+    playSound: (kind) => qa.soundRequested(kind),
+    openPage: (route) => hooks.openNotificationPage(route),
+    onError: reportError,
+    soundEnabled: preferences.soundEnabled,
+    clock: platform.clock,
+  });
+  const signInStarter = new SignInStarter({
+    signIn,
+    notifications: () => notifications,
+    quitPending: () => guard.quitPending,
+  });
+
+  session.cookies.on('changed', (_event, cookie) => {
+    if (isSignInCookie(cookie, config.siteOrigin)) notifications.invalidate();
+  });
+  platform.powerMonitor.on('suspend', () => notifications.suspend());
+  platform.powerMonitor.on('resume', () => notifications.resume());
+
+  const supervisor = createSupervisor(platform, config, factories, fetch, hooks);
+
+  const updateWindow = factories.updateWindow();
+  const updates = factories.updateManager({
+    app: {
+      version: app.getVersion(),
+      packaged: app.isPackaged,
+      userDataDir: app.getPath('userData'),
+      platform: platform.os,
+      arch: platform.arch,
+      execPath: platform.execPath,
+      argv: platform.argv,
+    },
+    updater: platform.updater,
+    presenter: { present: (snapshot) => updateWindow?.present(snapshot) },
+    onChange: () => hooks.sendBarState(),
+    restartCheck: () => hooks.restartBlocker(),
+    onRestart: () => hooks.restartForUpdate(),
+    simulationRequested: config.updateSimulation,
+    clock: platform.clock,
+    reportError,
+  });
+
+  const zoom = new ZoomController({
+    store: preferences,
+    activePage: () => {
+      const active = hooks.tabs?.active;
+      return active && !active.local ? active.view.webContents : null;
+    },
+    refreshMenu: () => undefined,
+    onError: reportError,
+  });
+  const navigation = new SiteNavigation({
+    siteOrigin: config.siteOrigin,
+    beginSignIn: signIn ? (page) => hooks.beginSignIn(page) : null,
+    signInPending: () => Boolean(signIn?.pending),
+    notifications: () => notifications,
+    openExternal: (url) => platform.openExternal(url),
+    zoomFactor: () => zoom.factor,
+    shortcut: (event, input) => hooks.handleTabShortcut(event, input),
+    onError: reportError,
+  });
+
+  return {
+    qa,
+    preferences,
+    session,
+    signIn,
+    signInStarter,
+    notifications,
+    supervisor,
+    updateWindow,
+    updates,
+    zoom,
+    navigation,
+  };
+}
+
+function createSupervisor<S extends SiteSessionShape, V extends ShellView, W extends MainWindowShape<V>>(
+  platform: ApplicationPlatform<S, V, W>,
+  config: RunConfig,
+  factories: ServiceFactories,
+  fetch: SessionFetch,
+  hooks: ServiceHooks<V>,
+): SupervisorService {
+  const fixture = config.acFixture;
+  const windowsX64 = platform.os === 'win32' && platform.arch === 'x64';
+  return factories.supervisor({
+    api: new AcApi(fetch, config.siteOrigin),
+    resolveHelper: fixture.enabled
+      ? () => verifyBundle(fixture.root, fixture.pin)
+      : () => resolvePackagedHelper(platform.resourcesPath, platform.appPath),
+    supported: windowsX64 && ((platform.app.isPackaged && !config.fixture) || fixture.enabled),
+    allowLoopbackFixture: fixture.enabled,
+    env: platform.env,
+    clock: platform.clock,
+    onChange: (snapshot) => hooks.tabs?.broadcast(AC_STATE_CHANNEL, acStatePush(snapshot)),
+  });
+}
+
+/** A native banner for a notification, or null where the system shows none. */
+function createNativeBanner<S extends SiteSessionShape, V extends ShellView, W extends MainWindowShape<V>>(
+  platform: ApplicationPlatform<S, V, W>,
+  qa: QaLog,
+  item: NotificationViewItem,
+): NativeBanner | null {
+  if (!platform.nativeNotificationsSupported()) return null;
+  const banner = platform.createNativeNotification({ title: item.title, body: item.body, silent: true });
+  banner.on('show', () => qa.nativeNotificationShown());
+  banner.on('failed', (_event, error) => reportError(error));
+  return banner;
+}

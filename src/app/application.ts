@@ -1,0 +1,247 @@
+import { runInBackground } from '../base/background';
+import { reportError } from '../base/error-log';
+import type { Cancellable, KeyInput } from '../base/event-shapes';
+import {
+  MainWindow,
+  navigateHistory,
+  shellState,
+  type MainWindowShape,
+  type ShellView,
+} from '../shell/main-window';
+import { runTabCommand } from '../shell/shell-commands';
+import { openWithSystem } from '../shell/site-navigation';
+import { isAbortedLoad, type TabManager } from '../shell/tab-manager';
+import { handleTabShortcut, type TabShortcutCommand } from '../shell/tab-shortcuts';
+import type { ApplicationPlatform, ServiceFactories, SiteSessionShape } from './app-platform';
+import { composeServices, type AppServices, type ServiceHooks } from './app-services';
+import type { QuitGuard, QuitServices } from './quit-guard';
+import { updateRestartBlocker } from './restart-blocker';
+import type { RunConfig } from './run-config';
+
+/**
+ * The running application, made once the platform is ready: every service exists from the start, and the main
+ * window comes and goes over them. Services reach back through the hooks it implements.
+ */
+export class Application<
+  S extends SiteSessionShape,
+  V extends ShellView,
+  W extends MainWindowShape<V>,
+> implements ServiceHooks<V> {
+  readonly config: RunConfig;
+  readonly services: AppServices<S>;
+  readonly #platform: ApplicationPlatform<S, V, W>;
+  readonly #guard: QuitGuard;
+  #window: MainWindow<V, W> | null = null;
+  /** An anti-cheat consent dialog or start is in progress. */
+  acStartPending = false;
+
+  constructor(
+    platform: ApplicationPlatform<S, V, W>,
+    config: RunConfig,
+    factories: ServiceFactories,
+    guard: QuitGuard,
+  ) {
+    this.#platform = platform;
+    this.config = config;
+    this.#guard = guard;
+    // The services only call back once they run, which is after this constructor returns.
+    this.services = composeServices(platform, config, factories, guard, this);
+  }
+
+  /** What the quit stops; this run has no audio and no Studio service yet. */
+  get quitServices(): QuitServices {
+    const { updates, notifications, signIn, supervisor } = this.services;
+    return { updates, notifications, audio: null, signIn, studio: null, supervisor };
+  }
+
+  get tabs(): TabManager<V> | null {
+    return this.#window?.alive ? this.#window.tabs : null;
+  }
+
+  get mainWindow(): MainWindow<V, W> | null {
+    return this.#window?.alive ? this.#window : null;
+  }
+
+  /** Opens the first window and starts the background work: notification polling, then update checks. */
+  run(): void {
+    const { app } = this.#platform;
+    this.createWindow(this.config.homeUrl);
+    if (this.config.openStudioAtStart) this.openStudio();
+    this.services.notifications.start();
+    this.services.updates.startAutomaticChecks();
+    app.on('activate', () => {
+      if (!this.mainWindow) this.createWindow(this.config.homeUrl);
+    });
+    app.on('window-all-closed', () => {
+      if (this.#platform.os !== 'darwin') app.quit();
+    });
+  }
+
+  /** Opens the main window on a URL with one tab. */
+  createWindow(initialUrl: string): MainWindow<V, W> {
+    const platform = this.#platform;
+    const { session, zoom, navigation, updates, notifications } = this.services;
+    const window: MainWindow<V, W> = new MainWindow<V, W>(
+      {
+        createWindow: () => platform.createMainWindow(),
+        createSiteView: () =>
+          platform.createSiteView(session, { siteOrigin: this.config.siteOrigin, zoomFactor: zoom.factor }),
+        barPage: platform.barPage,
+        homeUrl: this.config.homeUrl,
+        siteOrigin: this.config.siteOrigin,
+        navigation,
+        zoom,
+        shortcut: (event, input) => this.handleTabShortcut(event, input),
+        anyAppWindowFocused: () => platform.anyWindowFocused(),
+        watchAppFocus: (listener) => {
+          platform.app.on('browser-window-focus', listener);
+          platform.app.on('browser-window-blur', listener);
+          return () => {
+            platform.app.removeListener('browser-window-focus', listener);
+            platform.app.removeListener('browser-window-blur', listener);
+          };
+        },
+        clock: platform.clock,
+        barState: (manager) => shellState(manager, updates.snapshot()),
+        onTabsChanged: () => notifications.render(),
+        onActiveTabChanged: () => undefined,
+        onResize: () => undefined,
+        onBlur: () => undefined,
+        onClosed: () => {
+          if (this.#window === window) this.#window = null;
+        },
+        onError: reportError,
+      },
+      initialUrl,
+    );
+    this.#window = window;
+    return window;
+  }
+
+  /** Brings the main window forward, creating it on the home page when there is none. */
+  showWindow(): void {
+    const window = this.mainWindow;
+    if (window) window.show();
+    else this.createWindow(this.config.homeUrl);
+  }
+
+  sendBarState(): void {
+    this.#window?.sendBarState();
+  }
+
+  openHome(): void {
+    this.showWindow();
+    const tabs = this.tabs;
+    const active = tabs?.active;
+    if (active && !active.local) this.#load(active.view.webContents, this.config.homeUrl);
+    else tabs?.openRoute(this.config.homeUrl, '/');
+  }
+
+  openMatchmaking(): void {
+    this.showWindow();
+    this.tabs?.openRoute(this.config.matchmakingUrl, '/matchmaking.php');
+  }
+
+  /** The Studio tab; without a Studio service only the window comes forward. */
+  openStudio(): void {
+    this.showWindow();
+  }
+
+  openExternally(url: string): void {
+    openWithSystem(url, (target) => this.#platform.openExternal(target), reportError);
+  }
+
+  setSound(enabled: unknown): void {
+    if (typeof enabled !== 'boolean') return;
+    this.services.notifications.setSoundEnabled(enabled);
+    try {
+      this.services.preferences.setSoundEnabled(enabled);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  setZoomFactor(factor: unknown): number | null {
+    return this.services.zoom.set(factor);
+  }
+
+  navigate(direction: 'back' | 'forward'): boolean {
+    return navigateHistory(this.tabs, direction);
+  }
+
+  showUpdates(): void {
+    const { updates, updateWindow } = this.services;
+    if (this.#guard.quitPending) return;
+    this.showWindow();
+    if (updateWindow) {
+      updateWindow.present(updates.snapshot());
+      updateWindow.show();
+    }
+    runInBackground(() => updates.check());
+  }
+
+  /** Runs a command as its menu entry would; false when there is no live window or the command is not enabled. */
+  executeChromeCommand(command: TabShortcutCommand): boolean {
+    if (!this.mainWindow) return false;
+    return runTabCommand(command, this.tabs);
+  }
+
+  handleTabShortcut(event: Cancellable, input: KeyInput): void {
+    handleTabShortcut(
+      event,
+      input,
+      (command) => this.executeChromeCommand(command),
+      this.#platform.os === 'darwin',
+    );
+  }
+
+  /** Begins the browser sign-in for a page; the failure goes to the caller. */
+  beginSignIn(page: unknown): Promise<void> {
+    return this.services.signInStarter.begin(page);
+  }
+
+  restartBlocker(): string | null {
+    const { supervisor, signIn, signInStarter, notifications } = this.services;
+    const run = supervisor.run;
+    return updateRestartBlocker({
+      acState: supervisor.snapshot.state,
+      acRunOpen: run !== null && !run.closed,
+      acStartPending: this.acStartPending,
+      signInPending: Boolean(signIn?.pending) || signInStarter.beginning,
+      notificationOpening: notifications.opening !== null,
+      quitPending: this.#guard.quitPending,
+    });
+  }
+
+  /** The relaunch of a simulated update is left to the quit guard, which knows when the quit is certain. */
+  restartForUpdate(): void {
+    this.#guard.requestUpdateRestart();
+    this.#platform.app.quit();
+  }
+
+  async openNotificationPage(route: string): Promise<boolean> {
+    this.showWindow();
+    const tabs = this.tabs;
+    return tabs ? tabs.openNotificationRoute(`${this.config.siteOrigin}${route}`) : false;
+  }
+
+  signInSucceeded(): void {
+    this.showWindow();
+    const tabs = this.tabs;
+    const starter = this.services.signInStarter;
+    const tab = tabs?.registered(starter.page);
+    if (tabs && tab && !tab.local && tabs.select(tab.id))
+      this.#load(tab.view.webContents, this.config.homeUrl);
+    else tabs?.openRoute(this.config.homeUrl, '/');
+    starter.forgetPage();
+  }
+
+  #load(page: { loadURL(url: string): Promise<void> }, url: string): void {
+    runInBackground(
+      () => page.loadURL(url),
+      (error) => {
+        if (!isAbortedLoad(error)) reportError(error);
+      },
+    );
+  }
+}
