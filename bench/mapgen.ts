@@ -1,16 +1,18 @@
 // Compiling a large map document: a whole 48 × 40 × 48 reference stamped over a cleared base of 8000 blocks,
 // a 6000-cell fill and 2000 single placements; then the same document ten times smaller, to show that the
-// cost per block stays flat (the occupancy index keeps every placement constant time per cell).
+// cost per block stays flat (the occupancy index keeps every placement constant time per cell). Last, the
+// time to refuse the heaviest documents a 4 MiB request can carry, which the work bounds stop.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   type CompileResult,
   type MapModel,
   Catalog,
+  MapgenError,
   compile,
   normalizeModel,
 } from '../src/studio/core/mapgen/mapgen';
-import { median, report } from './harness';
+import { measure, median, report } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
 const catalog = new Catalog(
@@ -162,3 +164,58 @@ report({
   per_block_ratio: Math.round(ratio * 1000) / 1000,
   target_ratio: 1.5,
 });
+
+// Documents that each ran for seconds to minutes before the work bounds; all fit in a 4 MiB request.
+const MAX_REQUEST = 4 * 1024 * 1024;
+const emptyBase = normalizeModel({ size: SIZE });
+const heavy: [string, object][] = [
+  [
+    'mapgen-refuse-fills',
+    // 400 fills of the largest size: 2.4 million placements.
+    {
+      fills: Array.from({ length: 400 }, () => ({
+        block: 'CastleCenter',
+        from: [0, 10, 0],
+        to: [19, 24, 19],
+      })),
+    },
+  ],
+  [
+    'mapgen-refuse-entries',
+    // As many single placements as the request holds.
+    {
+      blocks: Array.from({ length: 100_000 }, (_, i) => ({
+        block: 'CastleCenter',
+        at: [i % 48, 20, (i >> 6) % 48],
+      })),
+    },
+  ],
+  [
+    'mapgen-refuse-pillars',
+    // Fills within every per-fill and per-document bound, each restacking 12000 pillars at the top of the map.
+    {
+      fills: Array.from({ length: 150 }, () => ({
+        block: 'CastleBridge',
+        from: [0, 39, 0],
+        to: [19, 39, 19],
+        pillars: true,
+      })),
+    },
+  ],
+];
+for (const [bench, document] of heavy) {
+  const bytes = Buffer.byteLength(JSON.stringify(document));
+  if (bytes > MAX_REQUEST) throw new Error(`${bench}: the document does not fit in a request`);
+  let message = '';
+  const ms = await measure(() => {
+    try {
+      compile(document, { catalog, base: emptyBase });
+    } catch (error) {
+      if (!(error instanceof MapgenError)) throw error;
+      message = error.message;
+      return;
+    }
+    throw new Error(`${bench}: the document compiled`);
+  });
+  report({ bench, ours_ms: ms, document_bytes: bytes, refused: message, target_ms: 500 });
+}
