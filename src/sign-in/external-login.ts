@@ -1,19 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import net, { type AddressInfo, type Socket } from 'node:net';
-import { readBodyCapped, withTimeout, type SessionFetch } from '../base/session-fetch';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { isRecord } from '../base/json-record';
+import {
+  fetchSiteJson,
+  SiteRequestError,
+  type SessionFetch,
+  type SiteJsonResult,
+} from '../base/session-fetch';
+import { HandoffListener, LISTEN_HOST, reply } from './handoff-listener';
 
 export const HANDOFF_PATH = '/tavro-desktop-auth';
 export const LOGIN_TIMEOUT_MS = 300_000;
 export const REDEEM_TIMEOUT_MS = 10_000;
 export const HANDOFF_REJECTED = 'Desktop sign-in handoff was rejected';
 
-const LISTEN_HOST = '127.0.0.1';
 const CODE = /^[0-9a-f]{64}$/;
 // The redeem reply is a small JSON object; anything larger is not a reply we understand.
 const MAX_REDEEM_BODY = 64 * 1024;
-// A browser that connects and then says nothing does not get to hold a socket for the whole sign-in.
-const IDLE_SOCKET_MS = 30_000;
 
 const SUCCESS_TEXT = 'Signed in to Tavro Series. You can return to the app.';
 const FAILURE_TEXT = 'Sign-in could not complete. Return to Tavro Series and try again.';
@@ -31,8 +35,12 @@ export interface ExternalLoginOptions {
   onError: (error: unknown) => void;
   /** The pending sign-in ended: success, time-out or `stop()`. */
   onStop: () => void;
+  /** Time for the sign-in time-out, the redeem deadline and the listener's header deadline. */
+  clock?: Clock;
   loginTimeoutMs?: number;
   redeemTimeoutMs?: number;
+  headerTimeoutMs?: number;
+  maxConnections?: number;
 }
 
 /** What callers may read of the pending sign-in. The verifier is deliberately not part of it. */
@@ -49,7 +57,7 @@ interface SignInRecord {
   readonly listener: HandoffListener;
   readonly verifier: string;
   readonly url: string;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | null;
   processing: boolean;
 }
 
@@ -70,8 +78,11 @@ export class ExternalLogin {
   readonly #onSuccess: () => void;
   readonly #onError: (error: unknown) => void;
   readonly #onStop: () => void;
+  readonly #clock: Clock;
   readonly #loginTimeoutMs: number;
   readonly #redeemTimeoutMs: number;
+  readonly #headerTimeoutMs: number | undefined;
+  readonly #maxConnections: number | undefined;
   #pending: SignInRecord | null = null;
   #starting: Starting | null = null;
 
@@ -82,8 +93,11 @@ export class ExternalLogin {
     this.#onSuccess = options.onSuccess;
     this.#onError = options.onError;
     this.#onStop = options.onStop;
+    this.#clock = options.clock ?? systemClock;
     this.#loginTimeoutMs = options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
     this.#redeemTimeoutMs = options.redeemTimeoutMs ?? REDEEM_TIMEOUT_MS;
+    this.#headerTimeoutMs = options.headerTimeoutMs;
+    this.#maxConnections = options.maxConnections;
   }
 
   get pending(): PendingSignIn | undefined {
@@ -113,8 +127,8 @@ export class ExternalLogin {
     const record = this.#pending;
     if (!record) return;
     this.#pending = null;
-    clearTimeout(record.timer);
-    record.timer = undefined;
+    this.#clock.clearTimer(record.timer);
+    record.timer = null;
     record.listener.close();
     this.#call(this.#onStop);
   }
@@ -123,7 +137,11 @@ export class ExternalLogin {
     const verifier = randomBytes(32).toString('hex');
     const challenge = createHash('sha256').update(verifier, 'utf8').digest('hex');
     let record: SignInRecord | null = null;
-    const listener = new HandoffListener((req, res) => this.#receive(record, req, res));
+    const listener = new HandoffListener((req, res) => this.#receive(record, req, res), {
+      clock: this.#clock,
+      headerTimeoutMs: this.#headerTimeoutMs,
+      maxConnections: this.#maxConnections,
+    });
     const port = await listener.start();
     if (starting.cancelled) {
       listener.close();
@@ -141,11 +159,11 @@ export class ExternalLogin {
       listener,
       verifier,
       url,
-      timer: undefined,
+      timer: null,
       processing: false,
     };
     record = current;
-    current.timer = setTimeout(() => {
+    current.timer = this.#clock.setTimer(() => {
       if (this.#pending === current) this.stop();
     }, this.#loginTimeoutMs);
     this.#pending = current;
@@ -184,34 +202,22 @@ export class ExternalLogin {
   }
 
   async #redeem(code: string, verifier: string): Promise<void> {
-    await withTimeout(this.#redeemTimeoutMs, async (signal) => {
-      const response = await this.#fetch(`${this.#origin}/desktop-session.php`, {
+    let result: SiteJsonResult;
+    try {
+      result = await fetchSiteJson(this.#fetch, `${this.#origin}/desktop-session.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ code, verifier }).toString(),
-        credentials: 'include',
-        cache: 'no-store',
-        redirect: 'manual',
-        signal,
+        timeoutMs: this.#redeemTimeoutMs,
+        maxBytes: MAX_REDEEM_BODY,
+        clock: this.#clock,
       });
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(HANDOFF_REJECTED);
-      }
-      const bytes = await readBodyCapped(response, MAX_REDEEM_BODY);
-      if (bytes === null) throw new Error(HANDOFF_REJECTED);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      } catch {
-        throw new Error(HANDOFF_REJECTED);
-      }
-      const status =
-        typeof parsed === 'object' && parsed !== null
-          ? (parsed as Record<string, unknown>).status
-          : undefined;
-      if (status !== 'success') throw new Error(HANDOFF_REJECTED);
-    });
+    } catch (error) {
+      // The transport's own error (refused, reset, timed out) tells the log more than a general sentence.
+      throw error instanceof SiteRequestError && error.cause !== undefined ? error.cause : error;
+    }
+    const accepted = result.kind === 'json' && isRecord(result.value) && result.value.status === 'success';
+    if (!accepted) throw new Error(HANDOFF_REJECTED);
   }
 
   #call(callback: () => void): void {
@@ -252,89 +258,4 @@ function handoffCode(req: IncomingMessage, port: number): string | null {
 function scrub(error: unknown, verifier: string): unknown {
   const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
   return text.includes(verifier) ? new Error(HANDOFF_REJECTED) : error;
-}
-
-function page(text: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tavro Series</title></head><body><p>${text}</p></body></html>`;
-}
-
-function reply(res: ServerResponse, status: number, text?: string, extra: Record<string, string> = {}): void {
-  if (res.writableEnded || res.destroyed) return;
-  // The listener serves one sign-in only, so no connection is kept for a next request.
-  res.setHeader('Connection', 'close');
-  if (text === undefined) {
-    res.writeHead(status, { 'Content-Length': '0' });
-    res.end();
-    return;
-  }
-  const body = Buffer.from(page(text), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': String(body.byteLength),
-    ...extra,
-  });
-  res.end(body);
-}
-
-/**
- * The one-time HTTP listener on 127.0.0.1. Connections are accepted by a plain TCP server and handed to an HTTP
- * server, so closing stops new connections at once while a reply already being written still reaches the browser.
- */
-class HandoffListener {
-  readonly #tcp: net.Server;
-  readonly #http: http.Server;
-  readonly #inFlight = new Map<Socket, number>();
-  #closed = false;
-
-  constructor(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>) {
-    this.#http = http.createServer({ requireHostHeader: false }, (req, res) => {
-      const socket = req.socket;
-      this.#inFlight.set(socket, (this.#inFlight.get(socket) ?? 0) + 1);
-      res.on('close', () => {
-        const left = (this.#inFlight.get(socket) ?? 1) - 1;
-        if (this.#inFlight.has(socket)) this.#inFlight.set(socket, left);
-        if (this.#closed && left <= 0) socket.end();
-      });
-      handler(req, res).catch(() => {
-        if (!res.headersSent) reply(res, 500);
-        else res.destroy();
-      });
-    });
-    this.#http.timeout = IDLE_SOCKET_MS;
-    this.#http.on('clientError', (_error, socket) => {
-      if (socket.writable)
-        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
-    this.#tcp = net.createServer((socket) => {
-      if (this.#closed) {
-        socket.destroy();
-        return;
-      }
-      this.#inFlight.set(socket, 0);
-      socket.on('close', () => this.#inFlight.delete(socket));
-      this.#http.emit('connection', socket);
-    });
-    // Errors after listening would otherwise be thrown on the event loop; the sign-in simply times out then.
-    this.#tcp.on('error', () => undefined);
-  }
-
-  start(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const fail = (error: Error) => reject(error);
-      this.#tcp.once('error', fail);
-      this.#tcp.listen({ port: 0, host: LISTEN_HOST, exclusive: true }, () => {
-        this.#tcp.off('error', fail);
-        resolve((this.#tcp.address() as AddressInfo).port);
-      });
-    });
-  }
-
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#tcp.close();
-    for (const [socket, busy] of this.#inFlight) if (busy === 0) socket.destroy();
-  }
 }

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureSite, type FixtureSite } from '../../dev/fixture-site/server';
 import { redirect, json } from '../../dev/fixture-site/http';
+import { systemClock } from '../../src/base/clock';
 import { setLogSink, reportError } from '../../src/base/error-log';
 import {
   ExternalLogin,
@@ -13,6 +14,8 @@ import {
   type ExternalLoginOptions,
 } from '../../src/sign-in/external-login';
 import type { SessionFetch } from '../../src/base/session-fetch';
+import { HEADER_TIMEOUT_MS, MAX_CONNECTIONS } from '../../src/sign-in/handoff-listener';
+import { FakeClock } from '../helpers/fake-clock';
 import { CookieJarFetch } from '../helpers/jar-fetch';
 
 const SUCCESS_TEXT = 'Signed in to Tavro Series. You can return to the app.';
@@ -32,6 +35,8 @@ interface Harness {
   /** Callback order as the application would see it. */
   events: string[];
   logs: string[];
+  /** Drives the sign-in time-out and the listener's header deadline. */
+  clock: FakeClock;
 }
 
 const live: ExternalLogin[] = [];
@@ -43,7 +48,6 @@ afterEach(() => {
   restoreSink = null;
   site.clearScripts();
   site.auth.codeValidityMs = 60_000;
-  vi.useRealTimers();
 });
 
 function harness(overrides: Partial<ExternalLoginOptions> = {}): Harness {
@@ -51,8 +55,10 @@ function harness(overrides: Partial<ExternalLoginOptions> = {}): Harness {
   const opened: string[] = [];
   const events: string[] = [];
   const logs: string[] = [];
+  const clock = new FakeClock();
   restoreSink ??= setLogSink({ error: (line) => logs.push(line), info: (line) => logs.push(line) });
   const login = new ExternalLogin({
+    clock,
     origin: site.origin,
     sessionFetch: jar.fetch,
     openExternal: async (url) => {
@@ -67,7 +73,7 @@ function harness(overrides: Partial<ExternalLoginOptions> = {}): Harness {
     ...overrides,
   });
   live.push(login);
-  return { login, jar, opened, events, logs };
+  return { login, jar, opened, events, logs, clock };
 }
 
 function challengeOf(url: string): string {
@@ -134,6 +140,28 @@ function connectOutcome(host: string, port: number): Promise<string> {
     });
     socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
   });
+}
+
+/** A raw connection to the listener, and whether it has been closed. */
+async function openSocket(port: number): Promise<{ socket: net.Socket; closed: () => boolean }> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let closed = false;
+  socket.on('close', () => (closed = true));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, closed: () => closed };
+}
+
+/** Waits, turn by turn of the event loop, until `condition` holds; gives up after two seconds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
 }
 
 /** Plays the user's browser: keeps its own cookies and follows redirects across origins. */
@@ -278,6 +306,48 @@ describe('the loopback listener', () => {
     expect(await connectOutcome('127.0.0.2', port)).toBe('ECONNREFUSED');
   });
 
+  it('drops a connection whose request headers have not all arrived in time, however it trickles', async () => {
+    const { login, opened, clock } = harness();
+    await login.begin();
+    const port = login.pending?.port ?? 0;
+    const slow = await openSocket(port);
+    // The sign-in's own time-out, and the accepted connection's header deadline.
+    await until(() => clock.pendingTimers === 2, 'the connection to be accepted');
+
+    // One byte every quarter second: never idle for long, never done.
+    const request = `GET ${HANDOFF_PATH}?code=${'0'.repeat(64)} HTTP/1.1\r\n`;
+    for (let i = 0; i < 39; i++) {
+      slow.socket.write(request.charAt(i));
+      await clock.advance(HEADER_TIMEOUT_MS / 40);
+    }
+    expect(clock.monotonicMs).toBe(HEADER_TIMEOUT_MS - HEADER_TIMEOUT_MS / 40);
+    expect(slow.closed()).toBe(false);
+    await clock.advance(HEADER_TIMEOUT_MS / 40);
+    await until(slow.closed, 'the trickling connection to be dropped');
+
+    // The sign-in itself goes on, and a browser that sends its request at once is served.
+    expect(login.pending?.port).toBe(port);
+    expect((await callback(port, site.auth.issueCode(challengeOf(opened[0] ?? '')))).status).toBe(200);
+  });
+
+  it(`refuses connections beyond ${MAX_CONNECTIONS} open at once`, async () => {
+    const { login, opened, clock } = harness();
+    await login.begin();
+    const port = login.pending?.port ?? 0;
+    const idle = [];
+    for (let i = 0; i < MAX_CONNECTIONS; i++) idle.push(await openSocket(port));
+    await until(() => clock.pendingTimers === 1 + MAX_CONNECTIONS, 'every connection to be accepted');
+
+    const extra = await openSocket(port);
+    await until(extra.closed, 'the extra connection to be refused');
+    expect(idle.filter((connection) => connection.closed())).toEqual([]);
+
+    // Once the idle connections go, the browser gets through.
+    for (const connection of idle) connection.socket.destroy();
+    await until(() => clock.pendingTimers === 1, 'the idle connections to be forgotten');
+    expect((await callback(port, site.auth.issueCode(challengeOf(opened[0] ?? '')))).status).toBe(200);
+  });
+
   it('redeems one code at a time and answers 409 to a second callback meanwhile', async () => {
     const jar = new CookieJarFetch();
     const held = holdFirst(jar.fetch);
@@ -368,7 +438,7 @@ describe('a rejected redemption', () => {
         site.script('/desktop-session.php', { ...json({ status: 'success' }), delayMs: 300 });
         return site.auth.issueCode(challenge);
       },
-      { redeemTimeoutMs: 50 },
+      { redeemTimeoutMs: 50, clock: systemClock },
     ],
   ])('after %s answers 400, logs %j and keeps listening', async (_name, logLine, prepare, overrides = {}) => {
     const { login, opened, events, logs, jar } = harness(overrides);
@@ -499,18 +569,16 @@ describe('beginning and ending', () => {
   });
 
   it('stops by itself after the sign-in time-out and then refuses connections', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { login, events } = harness();
+    const { login, events, clock } = harness();
     await login.begin();
     const port = login.pending?.port ?? 0;
 
-    vi.advanceTimersByTime(LOGIN_TIMEOUT_MS - 1);
+    clock.advanceSync(LOGIN_TIMEOUT_MS - 1);
     expect(login.pending?.port).toBe(port);
-    vi.advanceTimersByTime(1);
+    clock.advanceSync(1);
     expect(login.pending).toBeUndefined();
     expect(events).toEqual(['stop']);
 
-    vi.useRealTimers();
     expect(await connectOutcome('127.0.0.1', port)).toBe('ECONNREFUSED');
     // Nothing is left to stop.
     login.stop();
