@@ -1,134 +1,28 @@
-import { isAllowedBridgeSender, type SenderEvent, type SenderPage } from './bridge-security';
-import type { Cancellable, Emitter, KeyInput, LooseEmitter } from '../base/event-shapes';
+import { isAllowedBridgeSender, type SenderEvent } from './bridge-security';
+import type { LooseEmitter } from '../base/event-shapes';
 import { isAllowedTopLevelUrl, isSiteUrl } from '../base/origin';
-import { DEFAULT_TAB_TITLE, presentTab, type TabFamily } from './tab-presentation';
+import { watchTabPage } from './tab-page-events';
+import { DEFAULT_TAB_TITLE, presentTab } from './tab-presentation';
+import { openNotificationRoute, openRoute } from './tab-routes';
+import {
+  BACKGROUND_CHANNEL,
+  cleanTitle,
+  currentUrl,
+  isAbortedLoad,
+  loadIn,
+  MAX_TABS,
+  STRIP_HEIGHT,
+  type BackgroundState,
+  type OpenOptions,
+  type PageEventMap,
+  type PageEventName,
+  type TabRecord,
+  type TabSnapshot,
+  type TabView,
+  type TabWindow,
+} from './tab-types';
 
-export const MAX_TABS = 12;
-/** The bar height used when the creator gives none. */
-export const STRIP_HEIGHT = 44;
-export const LOBBY_PATHS: readonly string[] = ['/matchmaking', '/matchmaking/', '/matchmaking.php'];
-const MAX_TITLE_LENGTH = 160;
-/** Chromium's ERR_ABORTED: a newer navigation replaced the load. */
-const ABORTED = -3;
-
-/** Channel of the background message sent to website pages. */
-export const BACKGROUND_CHANNEL = 'tavro-desktop:background';
-
-export type TabTheme = 'dark' | 'light' | 'auto';
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A navigation or redirect the page is about to make; `preventDefault` cancels it. */
-export interface NavigationAttempt {
-  readonly url: string;
-  readonly isMainFrame: boolean;
-  preventDefault(): void;
-}
-
-/** The page events a tab and its configure hook listen to. */
-export interface PageEventMap {
-  'did-start-navigation': (details: {
-    readonly isMainFrame: boolean;
-    readonly isSameDocument: boolean;
-  }) => void;
-  'render-process-gone': () => void;
-  'page-title-updated': (event: unknown, title: string) => void;
-  'did-navigate': () => void;
-  'did-navigate-in-page': () => void;
-  'did-start-loading': () => void;
-  'did-stop-loading': () => void;
-  'did-fail-load': (
-    event: unknown,
-    errorCode: number,
-    errorDescription: string,
-    validatedUrl: string,
-    isMainFrame: boolean,
-  ) => void;
-  destroyed: () => void;
-  'will-navigate': (details: NavigationAttempt) => void;
-  'will-redirect': (details: NavigationAttempt) => void;
-  'will-attach-webview': (event: Cancellable) => void;
-  'before-input-event': (event: Cancellable, input: KeyInput) => void;
-}
-
-export type PageEventName = keyof PageEventMap;
-
-/** The members of a web page (Electron's `WebContents`) that the tab manager uses. */
-export interface TabPage extends Emitter<PageEventMap>, SenderPage {
-  loadURL(url: string): Promise<void>;
-  focus(): void;
-  close(options?: { waitForBeforeUnload: boolean }): void;
-  send(channel: string, ...args: unknown[]): void;
-}
-
-/** The members of a web view (Electron's `WebContentsView`) that the tab manager uses. */
-export interface TabView {
-  readonly webContents: TabPage;
-  setBounds(bounds: Bounds): void;
-  setVisible(visible: boolean): void;
-}
-
-/** The members of the main window that the tab manager uses. */
-export interface TabWindow<V> {
-  readonly contentView: {
-    addChildView(view: V): void;
-    removeChildView(view: V): void;
-  };
-  getContentBounds(): Bounds;
-  isDestroyed(): boolean;
-}
-
-export interface TabRecord<V extends TabView = TabView> {
-  readonly id: number;
-  readonly view: V;
-  readonly local: boolean;
-  readonly localUrl: string | null;
-  /** Removers of every listener registered through `listen`. */
-  readonly listeners: (() => void)[];
-  /** Names the page's current document; replaced on every cross-document navigation, compared by identity. */
-  document: object | null;
-  title: string;
-  loading: boolean;
-  failed: boolean;
-  theme: TabTheme;
-  attached: boolean;
-  navigating: boolean;
-  background: boolean | null;
-  backgroundSequence: number;
-  /** Resolves true when the tab's first load completed, false when it failed. */
-  readonly load: Promise<boolean>;
-}
-
-export interface BackgroundState {
-  background: boolean;
-  sequence: number;
-}
-
-export interface TabSnapshotEntry {
-  id: number;
-  title: string;
-  label: string;
-  family: TabFamily | null;
-  loading: boolean;
-  failed: boolean;
-}
-
-export interface TabSnapshot {
-  activeId: number | null;
-  canCreate: boolean;
-  theme: TabTheme;
-  tabs: TabSnapshotEntry[];
-}
-
-export interface OpenOptions {
-  activate?: boolean;
-  focus?: boolean;
-}
+export * from './tab-types';
 
 export type ConfigureHook<V extends TabView> = (tab: TabRecord<V>, manager: TabManager<V>) => void;
 
@@ -142,28 +36,6 @@ export interface TabManagerOptions<V extends TabView> {
   onChange?: (snapshot: TabSnapshot) => void;
   onError?: (error: unknown) => void;
   barHeight?: number;
-}
-
-export function isLobbyPath(path: string): boolean {
-  return LOBBY_PATHS.includes(path);
-}
-
-/** Whether a failed `loadURL` was only replaced by a newer navigation. */
-export function isAbortedLoad(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  return ('errno' in error && error.errno === ABORTED) || ('code' in error && error.code === 'ERR_ABORTED');
-}
-
-export function cleanTitle(title: unknown): string {
-  // C0 controls and DEL would break the bar's single-line label.
-  // eslint-disable-next-line no-control-regex
-  const text = typeof title === 'string' ? title.replace(/[\u0000-\u001f\u007f]/g, '') : '';
-  const cut = Array.from(text).slice(0, MAX_TITLE_LENGTH).join('');
-  return cut === '' ? DEFAULT_TAB_TITLE : cut;
-}
-
-function siteUrl(value: string, origin: string): URL | null {
-  return isSiteUrl(value, origin) ? new URL(value) : null;
 }
 
 /**
@@ -342,75 +214,12 @@ export class TabManager<V extends TabView = TabView> {
 
   /** Selects the first tab already on this path, or opens the URL; at the limit it loads in the active tab. */
   openRoute(url: string, path: string): void {
-    if (this.#disposed || !isAllowedTopLevelUrl(url, this.#origin)) return;
-    for (const tab of this.#tabs.values()) {
-      const current = siteUrl(this.#currentUrl(tab), this.#origin);
-      if (current && current.pathname === path) {
-        this.select(tab.id);
-        return;
-      }
-    }
-    if (this.create(url)) return;
-    const active = this.active;
-    if (active && !active.local) {
-      this.#loadIn(active, url).catch((error: unknown) => {
-        if (!isAbortedLoad(error)) this.#onError(error);
-      });
-    }
+    openRoute(this, url, path, this.#onError);
   }
 
-  /**
-   * Shows a notification's destination. True only when the exact destination, or an already loaded matchmaking
-   * lobby, is now shown in a registered, healthy tab. A load that fails while being waited for rejects.
-   */
-  async openNotificationRoute(url: string): Promise<boolean> {
-    if (this.#disposed || !isAllowedTopLevelUrl(url, this.#origin)) return false;
-    const destination = new URL(url);
-    const lobby = isLobbyPath(destination.pathname);
-    const candidates = this.tabs.filter((tab) => {
-      const current = siteUrl(this.#currentUrl(tab), this.#origin);
-      if (!current) return false;
-      if (lobby) return isLobbyPath(current.pathname);
-      return (
-        current.pathname === destination.pathname &&
-        current.searchParams.get('id') === destination.searchParams.get('id')
-      );
-    });
-    const mode = destination.searchParams.get('mode');
-    const chosen = lobby
-      ? (candidates.find((tab) => new URL(this.#currentUrl(tab)).searchParams.get('mode') === mode) ??
-        candidates[0])
-      : candidates[0];
-
-    let tab: TabRecord<V>;
-    if (chosen) {
-      if (!this.select(chosen.id)) return false;
-      tab = chosen;
-      const stale =
-        chosen.failed ||
-        chosen.navigating ||
-        chosen.loading ||
-        (!lobby && this.#currentUrl(chosen) !== destination.href);
-      if (stale) await this.#loadAndWait(chosen, destination.href);
-    } else {
-      const opened = this.create(destination.href);
-      if (opened) {
-        tab = opened;
-        if (!(await opened.load)) return false;
-      } else {
-        const active = this.active;
-        if (!active || active.local) return false;
-        tab = active;
-        await this.#loadAndWait(active, destination.href);
-      }
-    }
-
-    const page = tab.view.webContents;
-    if (this.registered(page) !== tab || tab.failed || tab.navigating) return false;
-    const current = page.getURL();
-    if (current === destination.href) return true;
-    const landed = siteUrl(current, this.#origin);
-    return chosen !== undefined && lobby && landed !== null && isLobbyPath(landed.pathname);
+  /** Shows a notification's destination; true only once it is shown in a registered, healthy tab. */
+  openNotificationRoute(url: string): Promise<boolean> {
+    return openNotificationRoute(this, url);
   }
 
   setForeground(foreground: boolean): void {
@@ -442,7 +251,7 @@ export class TabManager<V extends TabView = TabView> {
       tabs: this.tabs.map((tab) => {
         const { label, family } = tab.local
           ? { label: tab.title, family: 'studio' as const }
-          : presentTab(tab.title, this.#currentUrl(tab), this.#origin);
+          : presentTab(tab.title, currentUrl(tab), this.#origin);
         return { id: tab.id, title: tab.title, label, family, loading: tab.loading, failed: tab.failed };
       }),
     };
@@ -496,7 +305,11 @@ export class TabManager<V extends TabView = TabView> {
     };
     this.#tabs.set(tab.id, tab);
     view.setVisible(false);
-    this.#watch(tab);
+    watchTabPage(tab, {
+      listen: (event, listener) => this.listen(tab, event, listener),
+      changed: () => this.changed(),
+      close: () => this.close(tab.id),
+    });
     try {
       configure?.(tab, this);
     } catch (error) {
@@ -508,7 +321,7 @@ export class TabManager<V extends TabView = TabView> {
       this.#syncBackground();
       this.changed();
     }
-    this.#loadIn(tab, url).then(
+    loadIn(tab, url).then(
       () => settleLoad(true),
       (error: unknown) => {
         // A load replaced by a newer navigation did not fail; the newer one reports for itself.
@@ -523,71 +336,6 @@ export class TabManager<V extends TabView = TabView> {
       },
     );
     return tab;
-  }
-
-  #watch(tab: TabRecord<V>): void {
-    this.listen(tab, 'did-start-navigation', (details) => {
-      if (!details.isMainFrame || details.isSameDocument) return;
-      tab.document = {};
-      tab.navigating = true;
-      tab.failed = false;
-    });
-    this.listen(tab, 'render-process-gone', () => {
-      tab.document = {};
-      tab.navigating = true;
-      tab.failed = true;
-      tab.loading = false;
-      this.changed();
-    });
-    this.listen(tab, 'page-title-updated', (_event, title) => {
-      tab.title = cleanTitle(title);
-      this.changed();
-    });
-    this.listen(tab, 'did-navigate', () => {
-      tab.navigating = false;
-      this.changed();
-    });
-    this.listen(tab, 'did-navigate-in-page', () => this.changed());
-    this.listen(tab, 'did-start-loading', () => {
-      tab.loading = true;
-      this.changed();
-    });
-    this.listen(tab, 'did-stop-loading', () => {
-      tab.loading = false;
-      this.changed();
-    });
-    this.listen(tab, 'did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
-      if (!isMainFrame) return;
-      tab.navigating = false;
-      if (errorCode === ABORTED) return;
-      tab.failed = true;
-      this.changed();
-    });
-    this.listen(tab, 'destroyed', () => {
-      this.close(tab.id);
-    });
-  }
-
-  async #loadAndWait(tab: TabRecord<V>, url: string): Promise<void> {
-    try {
-      await this.#loadIn(tab, url);
-    } catch (error) {
-      // Replaced by another navigation: the final check decides what is shown now.
-      if (!isAbortedLoad(error)) throw error;
-    }
-  }
-
-  #loadIn(tab: TabRecord<V>, url: string): Promise<void> {
-    try {
-      return tab.view.webContents.loadURL(url);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
-  #currentUrl(tab: TabRecord<V>): string {
-    const page = tab.view.webContents;
-    return page.isDestroyed() ? '' : page.getURL();
   }
 
   #detach(tab: TabRecord<V>): void {
