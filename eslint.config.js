@@ -5,9 +5,11 @@ import globals from 'globals';
 
 // Only these modules talk to Electron at runtime; everything else takes narrow shapes so it runs under Node.
 const GLUE = ['src/main.ts', 'src/glue/**/*.ts', 'src/preload/**/*.ts'];
+// Code that runs in a page (local pages, the viewer and walker, preloads) rather than in the main process.
+const PAGES = ['src/**/page/**', 'src/preload/**', 'src/studio/viewer/**', 'src/studio/walker/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'coverage/**', '.tmp-*/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'coverage/**', '.tmp-*/**', '.tmp/**', 'test-output/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,11 +33,42 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportExpression[source.value='electron']",
+          message: 'Only glue modules import electron at runtime; take a narrow shape instead.',
+        },
+      ],
     },
   },
   {
+    // Type-aware rules: a promise nobody awaits or handles, and a switch that forgets a case.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+    },
+  },
+  {
+    // The main process has no DOM: browser globals there are mistakes.
+    files: ['src/**/*.ts'],
+    ignores: PAGES,
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: PAGES,
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: GLUE,
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+    rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     files: ['**/*.cjs'],

@@ -6,7 +6,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    // Integration tests start servers and child processes; keep them apart from each other.
+    // Each file runs in its own process and files run side by side: integration tests start their servers
+    // on port 0 and their child processes in their own temporary folders, so they never meet.
     fileParallelism: true,
   },
 });

@@ -166,7 +166,7 @@ describe('check', () => {
     expect(presented.map((s) => s.phase)).toEqual(['checking', 'checking']);
     expect(changes.map((s) => s.phase)).toEqual(['checking']);
     expect(server.requests).toHaveLength(1);
-    manager.stopForQuit();
+    void manager.stopForQuit();
     await first;
     expect(manager.busy).toBe(false);
   });
@@ -280,7 +280,7 @@ describe('first run and automatic checks', () => {
     expect(server.requests).toHaveLength(1);
     expect(clock.pending()).toHaveLength(1);
 
-    manager.stopForQuit();
+    void manager.stopForQuit();
     expect(clock.pending()).toEqual([]);
     manager.startAutomaticChecks();
     expect(clock.pending()).toEqual([]);
@@ -441,7 +441,7 @@ describe('download', () => {
       await until(() => manager.snapshot().received === 50_000, 'the first bytes');
       expect(staging()).toHaveLength(1);
       if (failure.interrupt === 'quit') {
-        manager.stopForQuit();
+        void manager.stopForQuit();
       } else {
         clock.advanceSync(29_999);
         await settle();
@@ -476,7 +476,7 @@ describe('download', () => {
     await manager.download();
     await manager.check();
     expect(server.requests).toHaveLength(2);
-    manager.stopForQuit();
+    void manager.stopForQuit();
     await first;
     expect(manager.phase).toBe('error');
   });
@@ -629,7 +629,7 @@ describe('restart', () => {
     ready.manager.requestRestart();
     expect(ready.restarts).toBe(1);
     expect(ready.updater.installs).toBe(0);
-    ready.manager.stopForQuit();
+    void ready.manager.stopForQuit();
     expect(ready.manager.quitAndInstall()).toBe(true);
     expect(ready.updater.installs).toBe(1);
   });

@@ -93,7 +93,7 @@ describe('update simulation', () => {
     expect(rig.manager.phase).toBe('ready');
     rig.manager.requestRestart();
     expect(rig.restarts).toBe(1);
-    rig.manager.stopForQuit();
+    void rig.manager.stopForQuit();
     expect(rig.manager.quitAndInstall()).toBe(false);
     expect(rig.updater.installs).toBe(0);
   });
@@ -104,7 +104,7 @@ describe('update simulation', () => {
     await manager.download();
     clock.advanceSync(1000);
     const shown = presented.length;
-    manager.stopForQuit();
+    void manager.stopForQuit();
     expect(clock.pending()).toEqual([]);
     expect(manager.snapshot()).toMatchObject({
       phase: 'error',

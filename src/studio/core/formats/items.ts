@@ -79,6 +79,7 @@ function stem(fileName: string): string {
 // Material library
 
 const LIBRARY_LINE = /^(DLibrary|DMaterial|DTexture|DUvLayer)\s*\(([^)]*)\)/;
+type LibraryKeyword = 'DLibrary' | 'DMaterial' | 'DTexture' | 'DUvLayer';
 
 /** Reads the material library file; a missing file gives no libraries. */
 export function parseMaterialLib(file: string): MaterialLibraries {
@@ -96,7 +97,7 @@ export function parseMaterialLib(file: string): MaterialLibraries {
     const match = LIBRARY_LINE.exec(raw.trim());
     if (!match) continue;
     const value = (match[2] as string).trim();
-    switch (match[1]) {
+    switch (match[1] as LibraryKeyword) {
       case 'DLibrary':
         library = libraries.get(value) ?? new Map();
         libraries.set(value, library);
