@@ -9,7 +9,17 @@ const GLUE = ['src/main.ts', 'src/glue/**/*.ts', 'src/preload/**/*.ts'];
 const PAGES = ['src/**/page/**', 'src/preload/**', 'src/studio/viewer/**', 'src/studio/walker/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'coverage/**', '.tmp-*/**', '.tmp/**', 'test-output/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'out/**',
+      'node_modules/**',
+      'coverage/**',
+      '.tmp-*/**',
+      '.tmp/**',
+      'test-output/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
