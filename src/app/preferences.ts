@@ -1,12 +1,9 @@
 import fs from 'node:fs';
 import { writeFileAtomicSync } from '../base/atomic-file';
+import { DEFAULT_ZOOM_FACTOR, MAX_ZOOM_FACTOR, MIN_ZOOM_FACTOR } from '../shell/zoom';
 
 export const PREFERENCES_FILE = 'desktop-preferences.json';
 export const FIXTURE_PREFERENCES_FILE = 'desktop-preferences-fixture.json';
-
-export const DEFAULT_ZOOM_FACTOR = 0.85;
-export const MIN_ZOOM_FACTOR = 0.5;
-export const MAX_ZOOM_FACTOR = 1.5;
 
 export interface PreferenceValues {
   soundEnabled: boolean;

@@ -40,3 +40,9 @@ export interface KeyInput {
   readonly alt: boolean;
   readonly shift: boolean;
 }
+
+/** The notification manager's authentication hold: polling pauses while a sign-in is in progress. */
+export interface AuthenticationHold {
+  beginAuthentication(): void;
+  endAuthentication(): void;
+}

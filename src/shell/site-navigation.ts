@@ -1,6 +1,6 @@
 import { runInBackground } from '../base/background';
 import { decideNewWindow, decideTopLevelNavigation, mayOpenExternally } from '../base/origin';
-import type { Cancellable, KeyInput } from '../base/event-shapes';
+import type { AuthenticationHold, Cancellable, KeyInput } from '../base/event-shapes';
 import type { TabManager, TabPage, TabRecord, TabView } from './tab-manager';
 import type { ZoomablePage } from './zoom';
 
@@ -18,11 +18,6 @@ export interface SiteView extends TabView {
   readonly webContents: SitePage;
 }
 
-/** The notification manager's authentication hold, as the navigation rules use it. */
-export interface AuthenticationHold {
-  beginAuthentication(): void;
-  endAuthentication(): void;
-}
 
 export interface SiteNavigationOptions {
   siteOrigin: string;

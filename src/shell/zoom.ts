@@ -1,5 +1,6 @@
-import { DEFAULT_ZOOM_FACTOR, MAX_ZOOM_FACTOR, MIN_ZOOM_FACTOR } from '../app/preferences';
-
+export const DEFAULT_ZOOM_FACTOR = 0.85;
+export const MIN_ZOOM_FACTOR = 0.5;
+export const MAX_ZOOM_FACTOR = 1.5;
 export const ZOOM_STEP = 0.05;
 
 /** The nearest hundredth, clamped to the allowed range; null for a value that is not a finite number. */

@@ -1,4 +1,4 @@
-import type { AuthenticationHold } from '../shell/site-navigation';
+import type { AuthenticationHold } from '../base/event-shapes';
 
 /** The browser sign-in owner, as the window uses it. */
 export interface SignInOwner {
