@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'src');
-const dist = path.join(root, 'dist');
+// `--out <folder>` builds elsewhere (the desktop harness builds its own copy, leaving dist/ alone).
+const outFlag = process.argv.indexOf('--out');
+const dist =
+  outFlag > 0 && process.argv[outFlag + 1]
+    ? path.resolve(process.argv[outFlag + 1])
+    : path.join(root, 'dist');
 
 async function walk(dir) {
   const out = [];
