@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// The source tree's shape: subsystems as folders, imports only downward, no cycle, modules one can read in a
+// sitting. Read from the files themselves so a new module is held to it the day it lands.
+
+const SRC = path.resolve(import.meta.dirname, '../../src');
+const MAX_LINES = 450;
+
+/** How far up a folder sits: a module may import its own folder and anything lower. */
+const LAYERS: Record<string, number> = {
+  base: 0,
+  'studio/core/formats': 1,
+  'studio/core/conversion': 2,
+  'studio/core/mapgen': 3,
+  anticheat: 4,
+  notifications: 4,
+  shell: 4,
+  'sign-in': 4,
+  updates: 4,
+  studio: 4,
+  app: 5,
+  glue: 6,
+  preload: 6,
+  types: 6,
+  main: 7,
+};
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return entry.name.endsWith('.ts') ? [full] : [];
+  });
+}
+
+/** The layer folder a module belongs to: `studio/core/<part>`, the top folder, or `main` for the entry. */
+function folderOf(file: string): string {
+  const parts = path.relative(SRC, file).split(path.sep);
+  if (parts.length === 1) return 'main';
+  if (parts[0] === 'studio' && parts[1] === 'core' && parts.length > 3) return `studio/core/${parts[2]}`;
+  return parts[0] as string;
+}
+
+/** Relative imports and re-exports of a module, resolved to files. */
+function importsOf(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const targets: string[] = [];
+  for (const match of text.matchAll(
+    /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+['"](\.{1,2}\/[^'"]+)['"]/g,
+  )) {
+    const base = path.resolve(path.dirname(file), match[1] as string);
+    const candidates = [base, `${base}.ts`, path.join(base, 'index.ts')];
+    const found = candidates.find((candidate) => candidate.endsWith('.ts') && fs.existsSync(candidate));
+    if (found) targets.push(found);
+  }
+  return targets;
+}
+
+const files = sourceFiles(SRC);
+const graph = new Map(files.map((file) => [file, importsOf(file)]));
+const rel = (file: string) => path.relative(SRC, file);
+
+describe('the source layout', () => {
+  it('places every module in a known folder', () => {
+    expect(files.map(folderOf).filter((folder) => !(folder in LAYERS))).toEqual([]);
+  });
+
+  it('imports only within a folder or downward, never sideways between subsystems', () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of graph) {
+      const from = folderOf(file);
+      for (const target of targets) {
+        const to = folderOf(target);
+        const sameSubsystem = to === from || (from === 'studio' && to.startsWith('studio/core/'));
+        if (!sameSubsystem && (LAYERS[to] ?? 99) >= (LAYERS[from] ?? -1))
+          wrong.push(`${rel(file)} -> ${rel(target)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('has no import cycle', () => {
+    const cycles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const stack: string[] = [];
+    const visit = (file: string) => {
+      state.set(file, 'open');
+      stack.push(file);
+      for (const target of graph.get(file) ?? []) {
+        if (state.get(target) === 'open')
+          cycles.push([...stack.slice(stack.indexOf(target)), target].map(rel).join(' > '));
+        else if (!state.has(target)) visit(target);
+      }
+      stack.pop();
+      state.set(file, 'done');
+    };
+    for (const file of files) if (!state.has(file)) visit(file);
+    expect(cycles).toEqual([]);
+  });
+
+  it(`keeps every module under ${MAX_LINES} lines`, () => {
+    const long = files
+      .map((file) => ({ file: rel(file), lines: fs.readFileSync(file, 'utf8').split('\n').length }))
+      .filter(({ lines }) => lines > MAX_LINES);
+    expect(long).toEqual([]);
+  });
+});
