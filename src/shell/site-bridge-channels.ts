@@ -3,7 +3,7 @@ import { BACKGROUND_CHANNEL } from './tab-types';
 // The channels between the website bridge in every site view and the main process, with the shapes they carry.
 // The anti-cheat requests are answered by the competition anti-cheat bridge; everything else by the site handlers.
 
-/** Main to page: `(background: boolean, sequence: number)` whenever the tab enters or leaves the background. */
+/** Main to page: a `BackgroundState` whenever the tab enters or leaves the background. */
 export const SITE_BACKGROUND_CHANNEL = BACKGROUND_CHANNEL;
 /** Page to main, request without arguments: the tab's `BackgroundState`, or null before its first computation. */
 export const SITE_BACKGROUND_STATE_CHANNEL = 'tavro-desktop:background-state';
@@ -41,3 +41,6 @@ export interface AcStateNotice {
 }
 
 export const SITE_THEMES = ['dark', 'light', 'auto'] as const;
+
+/** The command-line switch through which a site view's bridge learns the site origin. */
+export const SITE_ORIGIN_SWITCH = '--tavro-site-origin=';
