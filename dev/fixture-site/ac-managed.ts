@@ -1,6 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { json, type Reply, type SiteRequest } from './http';
-import type { FixtureSite } from './server';
+import { json, type Reply, type SiteRequest, type FixtureHost } from './http';
 
 const RUN_ID = /^[0-9a-f]{32}$/;
 const MAX_ENCOUNTER = 2147483647;
@@ -60,7 +59,7 @@ export class AcFixtureEndpoint {
   readonly #rewrites = new Map<Action, ((reply: Record<string, unknown>) => unknown)[]>();
   readonly #gates = new Map<Action, Gate[]>();
 
-  constructor(private readonly site: FixtureSite) {
+  constructor(private readonly site: FixtureHost) {
     site.route('/ac-managed.php', (request) => this.#reply(request));
   }
 

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { escapeHtml, html, json, redirect, type Reply, type SiteRequest } from './http';
-import type { FixtureSite } from './server';
+import { escapeHtml, html, json, redirect, type Reply, type SiteRequest, type FixtureHost } from './http';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const CHALLENGE = HEX64;
@@ -25,7 +24,7 @@ export class AuthFixture {
   rejectRedemptions = false;
   readonly #codes = new Map<string, HandoffCode>();
 
-  constructor(private readonly site: FixtureSite) {
+  constructor(private readonly site: FixtureHost) {
     site.route('/login.php', (request) => this.#loginPage(request));
     site.route('/desktop-session.php', (request) => this.#redeem(request));
   }

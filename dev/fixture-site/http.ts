@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Sessions } from './sessions';
 
 /** A request as the fixture's handlers see it: the parsed URL, the signed-in login (if any) and the raw body. */
 export interface SiteRequest {
@@ -22,6 +23,18 @@ export interface Reply {
 }
 
 export type Handler = (request: SiteRequest) => Reply | Promise<Reply>;
+
+/** What a part of the fixture website needs from the site it is mounted on. */
+export interface FixtureHost {
+  readonly sessions: Sessions;
+  /** Every request the site answered, in order. */
+  readonly requests: SiteRequest[];
+  /** `http://127.0.0.1:{port}` once listening. */
+  readonly origin: string;
+  route(path: string, handler: Handler): void;
+  /** Queues replies that the next requests to `path` get instead of the normal behaviour, one each. */
+  script(path: string, ...replies: Reply[]): void;
+}
 
 export function json(value: unknown, status = 200, headers: Record<string, string | string[]> = {}): Reply {
   return {

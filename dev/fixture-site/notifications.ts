@@ -1,5 +1,4 @@
-import { json, type Reply, type SiteRequest } from './http';
-import type { FixtureSite } from './server';
+import { json, type Reply, type SiteRequest, type FixtureHost } from './http';
 
 /** One notification as the website sends it (snake_case, version 1 of the snapshot). */
 export type SiteNotification = Record<string, unknown>;
@@ -40,7 +39,7 @@ export class NotificationsFixture {
   readonly #feeds = new Map<string, NotificationFeed>();
   readonly #steps = new Map<string, NotificationStep[]>();
 
-  constructor(site: FixtureSite) {
+  constructor(site: FixtureHost) {
     site.route('/notifications.php', (request) => this.#reply(request));
   }
 

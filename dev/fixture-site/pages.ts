@@ -1,5 +1,4 @@
-import { escapeHtml, html, type SiteRequest } from './http';
-import type { FixtureSite } from './server';
+import { escapeHtml, html, type SiteRequest, type FixtureHost } from './http';
 
 /** Titled pages: enough of the website for tabs, titles, families and routes to be exercised. */
 const PAGES: Record<string, string | ((request: SiteRequest) => string)> = {
@@ -22,7 +21,7 @@ const NAV = Object.keys(PAGES)
   .map((path) => `<li><a href="${path}">${escapeHtml(path)}</a></li>`)
   .join('');
 
-export function registerPages(site: FixtureSite): void {
+export function registerPages(site: FixtureHost): void {
   for (const [path, title] of Object.entries(PAGES)) {
     site.route(path, (request) => {
       const text = typeof title === 'string' ? title : title(request);

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { type Handler, type Reply, type SiteRequest, html, send } from './http';
+import { type FixtureHost, type Handler, type Reply, type SiteRequest, html, send } from './http';
 import { Sessions, sessionIdFrom } from './sessions';
 import { registerPages } from './pages';
 import { AuthFixture } from './auth';
@@ -20,7 +20,7 @@ export interface FixtureSiteOptions {
  * The competition website's contract on loopback: titled pages, sign-in and its desktop handoff, the notification
  * snapshot, the anti-cheat endpoint and the Studio access check. Tests drive its state in-process.
  */
-export class FixtureSite {
+export class FixtureSite implements FixtureHost {
   readonly sessions = new Sessions();
   readonly auth: AuthFixture;
   readonly notifications: NotificationsFixture;

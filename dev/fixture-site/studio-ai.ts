@@ -1,12 +1,11 @@
-import { json, type Reply, type SiteRequest } from './http';
-import type { FixtureSite } from './server';
+import { json, type Reply, type SiteRequest, type FixtureHost } from './http';
 
 /** `/desktop-studio-ai.php`: whether the signed-in account may use the AI map builder. */
 export class StudioAiFixture {
   /** Logins granted the assistant. */
   readonly allowed = new Set<string>(['player1']);
 
-  constructor(site: FixtureSite) {
+  constructor(site: FixtureHost) {
     site.route('/desktop-studio-ai.php', (request) => this.#reply(request));
   }
 
