@@ -3,7 +3,14 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { MAX_BODY, McpServer, sameToken, type McpPrompt, type McpTool } from '../../src/studio/studio-mcp';
+import {
+  MAX_BODY,
+  McpServer,
+  PROTOCOL_VERSIONS,
+  sameToken,
+  type McpPrompt,
+  type McpTool,
+} from '../../src/studio/studio-mcp';
 
 const TOKEN = 'k3Vd9Qe_2mXw7LpR0aZt4yNc8uHs1oBf';
 
@@ -419,6 +426,108 @@ describe('McpServer admission', () => {
     });
     expect(reply).toBe(413);
     expect((await raw(fixture.port, { body: ping })).status).toBe(200);
+  });
+});
+
+describe('McpServer protocol version header', () => {
+  let fixture: Fixture;
+  beforeAll(async () => {
+    fixture = await startFixture();
+  });
+  afterAll(() => fixture.server.stop());
+  const ping = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' });
+
+  it.each([
+    ...PROTOCOL_VERSIONS.map((version) => [version, 200] as const),
+    ['2099-01-01', 400],
+    ['2000-01-01', 400],
+    ['not-a-version', 400],
+    ['', 400],
+    // Two headers arrive joined, which names no version.
+    ['2025-06-18, 2025-11-25', 400],
+  ] as const)('MCP-Protocol-Version %j gives %i', async (version, status) => {
+    const reply = await raw(fixture.port, { body: ping, headers: { 'mcp-protocol-version': version } });
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.json()).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+    else {
+      expect(reply.json()).toEqual({
+        jsonrpc: '2.0',
+        id: null,
+        error: {
+          code: -32600,
+          message: `Unsupported protocol version (supported versions: ${PROTOCOL_VERSIONS.join(', ')})`,
+        },
+      });
+    }
+  });
+
+  it('looks at the version only once the token is right', async () => {
+    const reply = await raw(fixture.port, {
+      body: ping,
+      headers: { 'mcp-protocol-version': '2099-01-01', authorization: 'Bearer nope' },
+    });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('McpServer refusals before the body', () => {
+  let fixture: Fixture;
+  beforeAll(async () => {
+    fixture = await startFixture();
+  });
+  afterAll(() => fixture.server.stop());
+
+  /**
+   * Sends a request line and headers announcing a 4 MiB body, sends none of it, and reports the status line and
+   * whether the server closed the connection without waiting for the body.
+   */
+  const announce = (port: number, line: string, headers: string, length: number, waitMs = 2000) =>
+    new Promise<{ status: string; closed: boolean }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(`${line}\r\nHost: 127.0.0.1:${port}\r\n${headers}Content-Length: ${length}\r\n\r\n`);
+      });
+      let received = '';
+      const status = () => received.split('\r\n')[0] ?? '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('error', reject);
+      // Waiting for the body would keep the connection open for good; two seconds is plenty on loopback.
+      const late = setTimeout(() => {
+        socket.destroy();
+        resolve({ status: status(), closed: false });
+      }, waitMs);
+      socket.on('close', () => {
+        clearTimeout(late);
+        resolve({ status: status(), closed: true });
+      });
+    });
+
+  const auth = `Authorization: Bearer ${TOKEN}\r\n`;
+  it.each([
+    ['another path', 'POST / HTTP/1.1', auth, MAX_BODY, 404],
+    ['a browser origin', 'POST /mcp HTTP/1.1', `${auth}Origin: null\r\n`, MAX_BODY, 403],
+    ['a wrong token', 'POST /mcp HTTP/1.1', 'Authorization: Bearer nope\r\n', MAX_BODY, 401],
+    ['no token', 'POST /mcp HTTP/1.1', '', MAX_BODY, 401],
+    [
+      'an unsupported version',
+      'POST /mcp HTTP/1.1',
+      `${auth}MCP-Protocol-Version: 1999-01-01\r\n`,
+      MAX_BODY,
+      400,
+    ],
+    ['a PUT', 'PUT /mcp HTTP/1.1', auth, MAX_BODY, 405],
+    ['a body announced over the cap', 'POST /mcp HTTP/1.1', auth, MAX_BODY + 1, 413],
+  ])(
+    '%s is answered and the connection closed before the body',
+    async (_name, line, headers, length, status) => {
+      const reply = await announce(fixture.port, line, headers, length);
+      expect(reply.status).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+      expect(reply.closed).toBe(true);
+    },
+  );
+
+  it('keeps the connection of an admitted request waiting for its body', async () => {
+    const reply = await announce(fixture.port, 'POST /mcp HTTP/1.1', auth, 100, 300);
+    expect(reply).toEqual({ status: '', closed: false });
   });
 });
 
