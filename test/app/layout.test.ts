@@ -5,18 +5,22 @@ import { describe, expect, it } from 'vitest';
 // The source tree's shape: subsystems as folders, imports only downward, no cycle, modules one can read in a
 // sitting. Read from the files themselves so a new module is held to it the day it lands.
 
-const SRC = path.resolve(import.meta.dirname, '../../src');
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const SRC = path.join(ROOT, 'src');
 const MAX_LINES = 450;
 
-/** How far up a folder sits: a module may import its own folder and anything lower. */
+/**
+ * How far up a folder sits: a module may import its own folder and anything lower. The shell hosts every window,
+ * so the subsystems with pages of their own use its lockdown and sender checks; it uses none of them.
+ */
 const LAYERS: Record<string, number> = {
   base: 0,
   'studio/core/formats': 1,
   'studio/core/conversion': 2,
   'studio/core/mapgen': 3,
+  shell: 3,
   anticheat: 4,
   notifications: 4,
-  shell: 4,
   'sign-in': 4,
   updates: 4,
   studio: 4,
@@ -61,6 +65,8 @@ function importsOf(file: string): string[] {
 const files = sourceFiles(SRC);
 const graph = new Map(files.map((file) => [file, importsOf(file)]));
 const rel = (file: string) => path.relative(SRC, file);
+// The development tools are held to the same rule against cycles.
+const devGraph = new Map(sourceFiles(path.join(ROOT, 'dev')).map((file) => [file, importsOf(file)]));
 
 describe('the source layout', () => {
   it('places every module in a known folder', () => {
@@ -81,7 +87,10 @@ describe('the source layout', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('has no import cycle', () => {
+  it.each([
+    ['src', graph],
+    ['dev', devGraph],
+  ])('has no import cycle in %s', (_name, graph) => {
     const cycles: string[] = [];
     const state = new Map<string, 'open' | 'done'>();
     const stack: string[] = [];
@@ -90,13 +99,15 @@ describe('the source layout', () => {
       stack.push(file);
       for (const target of graph.get(file) ?? []) {
         if (state.get(target) === 'open')
-          cycles.push([...stack.slice(stack.indexOf(target)), target].map(rel).join(' > '));
+          cycles.push(
+            [...stack.slice(stack.indexOf(target)), target].map((f) => path.relative(ROOT, f)).join(' > '),
+          );
         else if (!state.has(target)) visit(target);
       }
       stack.pop();
       state.set(file, 'done');
     };
-    for (const file of files) if (!state.has(file)) visit(file);
+    for (const file of graph.keys()) if (!state.has(file)) visit(file);
     expect(cycles).toEqual([]);
   });
 
