@@ -69,7 +69,10 @@ export function ddsTexture(spec: DdsSpec): Buffer {
       );
       const c0 = rgb565(c[0] as number, c[1] as number, c[2] as number);
       const c1 = rgb565(255 - (c[0] as number), 255 - (c[1] as number), 255 - (c[2] as number));
-      const hole = spec.cutout === true && ((bx >> 2) + (by >> 2)) % 3 === 0;
+      // Holes of 4 × 4 blocks on large textures, of single blocks on small ones, so that every size keeps
+      // visible texels as well as see-through ones.
+      const shift = bw >= 8 && bh >= 8 ? 2 : 0;
+      const hole = spec.cutout === true && ((bx >> shift) + (by >> shift)) % 3 === 0;
       const indices = ((Math.imul(bx, 2654435761) ^ Math.imul(by, 40503)) & 0xaaaaaaaa) >>> 0;
       if (spec.format === 'DXT1') {
         // Colour 0 <= colour 1 switches BC1 to its three-colour mode, where index 3 is transparent.
@@ -105,8 +108,10 @@ export function ddsTexture(spec: DdsSpec): Buffer {
 export interface ZipEntry {
   name: string;
   data: Uint8Array;
-  /** 0 stored, 8 deflated (default). */
-  method?: 0 | 8;
+  /** 0 stored, 8 deflated (default); any other method is written with `data` as it is (e.g. 12, bzip2). */
+  method?: number;
+  /** Written in place of the compressed data, for a damaged member. */
+  body?: Uint8Array;
 }
 
 /** A plain ZIP archive (no ZIP64), members in the order given. */
@@ -117,7 +122,9 @@ export function zipArchive(entries: readonly ZipEntry[], level = 6): Buffer {
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
     const method = entry.method ?? 8;
-    const body = method === 8 ? zlib.deflateRawSync(entry.data, { level }) : Buffer.from(entry.data);
+    const body = Buffer.from(
+      entry.body ?? (method === 8 ? zlib.deflateRawSync(entry.data, { level }) : entry.data),
+    );
     const crc = zlib.crc32(entry.data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -222,7 +229,7 @@ export function gbxDocument(document: StandInMap | StandInItem | { kind: 'mesh';
 
 /** The stand-in pack: its directives make the stand-in tool wait, fail or unpack nothing. */
 export function standInPak(
-  directives: { delayMs?: number; exit?: number; empty?: boolean; blocks?: string[] } = {},
+  directives: { delayMs?: number; gate?: string; exit?: number; empty?: boolean; blocks?: string[] } = {},
 ): Buffer {
   return Buffer.from(`SMStorm stand-in pak\n${JSON.stringify(directives)}\n`);
 }
@@ -280,10 +287,17 @@ export function boxParts(
         uv.push(a, b);
       }
     }
+    // Counter-clockwise seen from outside, as real meshes are: when u × v points against the normal, the
+    // corners of each quad are taken the other way round.
+    const [ux, uy, uz] = face.u as [number, number, number];
+    const [vx, vy, vz] = face.v as [number, number, number];
+    const [nx, ny, nz] = face.normal as [number, number, number];
+    const outward = (uy * vz - uz * vy) * nx + (uz * vx - ux * vz) * ny + (ux * vy - uy * vx) * nz > 0;
     for (let j = 0; j < n; j++) {
       for (let i = 0; i < n; i++) {
         const p = first + j * (n + 1) + i;
-        part.idx.push(p, p + 1, p + n + 1, p + 1, p + n + 2, p + n + 1);
+        if (outward) part.idx.push(p, p + 1, p + n + 1, p + 1, p + n + 2, p + n + 1);
+        else part.idx.push(p, p + n + 1, p + 1, p + 1, p + n + 1, p + n + 2);
       }
     }
     if (options.uvs !== false) {

@@ -1,23 +1,23 @@
 // Turns one map or item file into a GLB scene and the side files a later .blend export needs, all inside one job
 // folder. Runs in a conversion worker process (one conversion per process); the map generator also uses
 // `ensureStorm` and `script` from the main process.
-import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PackTextures, parseMaterialLib, resolveTextures, type ItemJson } from '../formats/items';
 import {
-  collectTriangles,
-  linkOf,
-  materialList,
-  PackTextures,
-  parseMaterialLib,
-  pickTexture,
-  resolveTextures,
-  type ItemJson,
-  type TextureSource,
-} from '../formats/items';
+  batchList,
+  embeddedItemKey,
+  embeddedItemName,
+  hasGeometry,
+  itemTextureList,
+  listItemFiles,
+  meshListEntry,
+  missingFiles,
+} from './job-files';
 import { resolvePacksCache, STORM_PAK, STORM_TEXTURES, type LocateOptions } from './packs-locate';
 import { buildItemGlb, buildMapGlb, type ItemReport, type MapReport } from './scene-glb';
+import { StormLibrary } from './storm-library';
 import { cancelledError, StudioError } from './studio-error';
 import type { TextureCodec } from './texture-store';
 import { ToolHost, type RunOptions, type Spawn, type ToolRun } from './tool-host';
@@ -25,16 +25,24 @@ import { writeFileAtomicSync } from '../../../base/atomic-file';
 
 export { StudioError } from './studio-error';
 export type { RunOptions, ToolRun } from './tool-host';
+export { batchList, embeddedItemKey, embeddedItemName, listItemFiles, textureFile } from './job-files';
+export { LIBRARY_UNREADABLE_MESSAGE } from './storm-library';
+export {
+  BLENDER_OUTPUT_LOG_CHARS,
+  exportItemBlend,
+  exportMapBlend,
+  runBlender,
+  type BlenderOptions,
+  type ItemBlendExport,
+  type MapBlendExport,
+} from './blender-export';
 
 export const GAME_MISSING_MESSAGE =
   'ShootMania Storm was not found on this PC. Choose the ManiaPlanet installation folder, the one with ManiaPlanet.exe.';
-export const LIBRARY_UNREADABLE_MESSAGE = 'The Storm block library could not be read from SMStorm.pak.';
 export const TOO_LARGE_MESSAGE = 'The items embedded in this map are too large to unpack.';
 export const NOT_AN_ITEM_MESSAGE = 'This file could not be read as a ShootMania item.';
 export const NO_GEOMETRY_MESSAGE = 'This item has no geometry.';
 export const MATERIAL_LIB_FILE = 'NadeoImporterMaterialLib.txt';
-
-const LIBRARY_PREFIX = 'SMStorm-';
 
 export interface Progress {
   stage: string;
@@ -89,84 +97,6 @@ export interface ItemResult {
   timings: { total: number };
 }
 
-/** The embedded-item key of an item file: its path below `Items`, with backslashes, lower-cased. */
-export function embeddedItemKey(itemsRoot: string, file: string): string {
-  return path.relative(itemsRoot, file).replace(/\//g, '\\').toLowerCase();
-}
-
-/** The display name of an embedded item: the key's last segment without ".item.gbx". */
-export function embeddedItemName(key: string): string {
-  const last = key.split('\\').pop() ?? key;
-  return last.replace(/\.item\.gbx$/i, '');
-}
-
-/** The batch list the item reader takes: input, output JSON, then extra folders; tab-separated, LF-joined. */
-export function batchList(lines: readonly (readonly string[])[]): string {
-  return lines.map((fields) => fields.join('\t')).join('\n');
-}
-
-/** Every `.item.gbx` file below a folder, depth first; names within a folder in sorted order. */
-export function listItemFiles(folder: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string): void => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && /\.item\.gbx$/i.test(entry.name)) out.push(full);
-    }
-  };
-  walk(folder);
-  return out;
-}
-
-/**
- * The file a texture source stands for: a loose file where it lies; an archive member copied to
- * `{folder}\{first segment of the member path}\{member file name}` unless that file exists already.
- */
-export function textureFile(source: TextureSource | null | undefined, folder: string): string | null {
-  if (!source) return null;
-  if (source.kind === 'file') return source.path;
-  const segments = source.member.split('/').filter((segment) => segment !== '');
-  const target = path.resolve(folder, segments[0] ?? 'textures', source.name);
-  // Member names come from archives: one that would land outside the folder is not copied.
-  if (!target.startsWith(path.resolve(folder) + path.sep)) return null;
-  if (!fs.existsSync(target)) {
-    const bytes = source.archive.read(source.member);
-    if (!bytes) return null;
-    writeFileAtomicSync(target, bytes);
-  }
-  return target;
-}
-
-const round = (value: number, digits: number): number => {
-  const scale = 10 ** digits;
-  const out = Math.round(value * scale) / scale;
-  return out === 0 ? 0 : out;
-};
-
-function roundAll(values: ArrayLike<number>, digits: number): number[] {
-  const out = new Array<number>(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = round(values[i] as number, digits);
-  return out;
-}
-
-function missingFiles(data: ItemJson): string[] {
-  const missing = (data as { missing?: unknown }).missing;
-  return Array.isArray(missing) ? missing.filter((name): name is string => typeof name === 'string') : [];
-}
-
-function hasGeometry(data: ItemJson): boolean {
-  const record = data as { mesh?: unknown; shape?: unknown; crystal?: { mesh?: unknown } | null };
-  return Boolean(record.mesh || record.shape || (record.crystal && record.crystal.mesh));
-}
-
 function readJson(file: string): ItemJson {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as ItemJson;
 }
@@ -180,6 +110,7 @@ export class Pipeline {
   readonly packsCache: string;
   readonly mapsFolder: string;
   private readonly host: ToolHost;
+  private readonly library: StormLibrary;
   private readonly options: PipelineOptions;
 
   constructor(options: PipelineOptions) {
@@ -197,6 +128,12 @@ export class Pipeline {
       platform: options.platform,
       env: options.env,
       spawn: options.spawn,
+    });
+    this.library = new StormLibrary({
+      cacheDir: options.cacheDir,
+      stormPak: this.stormPak,
+      run: (args, runOptions) => this.run(args, runOptions),
+      onProgress: (stage, percent, detail) => this.progress(stage, percent, detail),
     });
   }
 
@@ -243,59 +180,18 @@ export class Pipeline {
 
   /** The folder the block library of the current pak lives in, or null when the pak cannot be read. */
   libraryFolder(): string | null {
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(this.stormPak);
-    } catch {
-      return null;
-    }
-    return path.join(this.cacheDir, `${LIBRARY_PREFIX}${stat.size}-${Math.floor(stat.mtimeMs)}`);
+    return this.library.folder();
   }
 
   /** The complete block library of the current pak, or null. */
   cachedStorm(): string | null {
-    const library = this.libraryFolder();
-    if (!library) return null;
-    try {
-      const marker: unknown = JSON.parse(fs.readFileSync(path.join(library, 'complete.json'), 'utf8'));
-      return marker !== null && typeof marker === 'object' && !Array.isArray(marker) ? library : null;
-    } catch {
-      return null;
-    }
+    return this.library.cached();
   }
 
   /** The complete block library, unpacked from the pak first when needed. */
   async ensureStorm(): Promise<string> {
     this.requireGame();
-    const cached = this.cachedStorm();
-    if (cached) return cached;
-    const stat = fs.statSync(this.stormPak);
-    const library = path.join(this.cacheDir, `${LIBRARY_PREFIX}${stat.size}-${Math.floor(stat.mtimeMs)}`);
-    const partial = `${library}.partial`;
-    fs.rmSync(partial, { recursive: true, force: true });
-    fs.mkdirSync(partial, { recursive: true });
-    for (const name of fs.readdirSync(this.cacheDir)) {
-      const full = path.join(this.cacheDir, name);
-      if (name.startsWith(LIBRARY_PREFIX) && full !== partial)
-        fs.rmSync(full, { recursive: true, force: true });
-    }
-    this.progress('storm', 5, 'Preparing the Storm block library (first use only)');
-    await this.run(['pack', 'extract', this.stormPak, '-o', partial], { label: 'pack extract' });
-    if (!fs.existsSync(path.join(partial, 'Storm', 'GameCtnBlockInfo'))) {
-      throw new StudioError(LIBRARY_UNREADABLE_MESSAGE);
-    }
-    const marker = { pak: this.stormPak, size: stat.size, mtimeMs: stat.mtimeMs };
-    fs.writeFileSync(path.join(partial, 'complete.json'), JSON.stringify(marker));
-    try {
-      fs.renameSync(partial, library);
-    } catch (error) {
-      // Another conversion may have finished the same library meanwhile; its copy is as good as ours.
-      const done = this.cachedStorm();
-      if (!done) throw error;
-      fs.rmSync(partial, { recursive: true, force: true });
-      return done;
-    }
-    return library;
+    return this.library.ensure();
   }
 
   async convertMap({ mapPath, workDir }: { mapPath: string; workDir: string }): Promise<MapResult> {
@@ -370,20 +266,7 @@ export class Pipeline {
 
       const texturesDir = path.join(itemsDir, 'textures');
       for (const [key, model] of models) {
-        const data = parsed.get(key) as ItemJson;
-        const materials = materialList(data);
-        meshList[key] = collectTriangles(data).map((group) => {
-          const material = group.materialIndex >= 0 ? materials[group.materialIndex] : undefined;
-          const link = (material && linkOf(material)) || null;
-          const sources = link ? (model.textures.get(link)?.textures ?? []) : [];
-          return {
-            material: link ?? 'none',
-            diffuse: textureFile(pickTexture(sources, '_D'), texturesDir),
-            pos: roundAll(group.pos, 5),
-            nrm: roundAll(group.nrm, 4),
-            uv: roundAll(group.uv, 5),
-          };
-        });
+        meshList[key] = meshListEntry(parsed.get(key) as ItemJson, model.textures, texturesDir);
       }
       writeFileAtomicSync(path.join(itemsDir, 'items_mesh.json'), JSON.stringify(meshList));
     } finally {
@@ -456,15 +339,8 @@ export class Pipeline {
     try {
       const info = resolveTextures(data, libraries, packs, [path.dirname(itemPath), ...extra]);
       report = await buildItemGlb({ data, info, out: glb, codec: this.options.textureCodec });
-      const texturesDir = path.join(workDir, 'textures');
-      const list: Record<string, { textures: string[]; uvLayers: never[]; baseUv: string }> = {};
-      for (const [link, entry] of info) {
-        const files = entry.textures
-          .map((source) => textureFile(source, texturesDir))
-          .filter((file): file is string => file !== null);
-        list[link] = { textures: files, uvLayers: [], baseUv: 'BaseMaterial' };
-      }
-      writeFileAtomicSync(path.join(workDir, 'item.textures.json'), JSON.stringify(list));
+      const textureList = itemTextureList(info, path.join(workDir, 'textures'));
+      writeFileAtomicSync(path.join(workDir, 'item.textures.json'), JSON.stringify(textureList));
     } finally {
       packs.close();
     }
@@ -484,9 +360,6 @@ export class Pipeline {
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------------
-// Defaults and Blender
-
 /** The packs folder of this PC (or the usual place when none is found). */
 export function defaultPacksCache(options: LocateOptions = {}): string {
   return resolvePacksCache(null, options);
@@ -495,139 +368,4 @@ export function defaultPacksCache(options: LocateOptions = {}): string {
 /** The user's ShootMania maps folder. */
 export function defaultMapsFolder(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.USERPROFILE || env.HOME || os.homedir(), 'Documents', 'ManiaPlanet', 'Maps');
-}
-
-export const BLENDER_OUTPUT_LOG_CHARS = 3000;
-
-export interface BlenderOptions {
-  onLog?: (line: string) => void;
-  signal?: AbortSignal;
-  spawn?: Spawn;
-  env?: NodeJS.ProcessEnv;
-}
-
-/**
- * Runs the user's Blender in the background on a Python script (`args` start with the script). Resolves to its
- * output after exit code 0.
- */
-export function runBlender(
-  blender: string,
-  args: readonly string[],
-  options: BlenderOptions = {},
-): Promise<string> {
-  const { signal } = options;
-  if (signal?.aborted) return Promise.reject(new StudioError('The export was cancelled.', 'cancelled'));
-  return new Promise<string>((resolve, reject) => {
-    const spawn = options.spawn ?? nodeSpawn;
-    const fail = (error: unknown): void =>
-      reject(
-        new StudioError(
-          `Could not start Blender: ${error instanceof Error ? error.message : String(error)}`,
-          'blender_failed',
-        ),
-      );
-    let child: ReturnType<Spawn>;
-    try {
-      child = spawn(blender, ['--background', '--factory-startup', '--python', ...args], {
-        env: { ...(options.env ?? process.env), PYTHONIOENCODING: 'utf-8' },
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    const output: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
-    let started = false;
-    let settled = false;
-    let aborted = false;
-    const onAbort = (): void => {
-      aborted = true;
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    child.once('spawn', () => {
-      started = true;
-    });
-    child.on('error', (error) => {
-      if (!started) settle(() => (aborted ? reject(cancelledBlender()) : fail(error)));
-    });
-    child.on('close', (code) => {
-      settle(() => {
-        const text = Buffer.concat(output).toString('utf8');
-        if (aborted) {
-          reject(cancelledBlender());
-        } else if (code !== 0) {
-          options.onLog?.(text.slice(-BLENDER_OUTPUT_LOG_CHARS));
-          reject(new StudioError('Blender could not build the .blend file.', 'blender_failed'));
-        } else {
-          resolve(text);
-        }
-      });
-    });
-  });
-}
-
-function cancelledBlender(): StudioError {
-  return new StudioError('The export was cancelled.', 'cancelled');
-}
-
-export interface MapBlendExport extends BlenderOptions {
-  blender: string;
-  scriptsDir: string;
-  extractDir: string;
-  itemsDir: string;
-  textureZip: string;
-  out: string;
-}
-
-/** Builds a map's .blend file from the conversion's extract and items folders. */
-export function exportMapBlend(job: MapBlendExport): Promise<string> {
-  return runBlender(
-    job.blender,
-    [
-      path.join(job.scriptsDir, 'scene2blend.py'),
-      '--',
-      job.extractDir,
-      job.itemsDir,
-      job.out,
-      '-',
-      job.textureZip,
-    ],
-    job,
-  );
-}
-
-export interface ItemBlendExport extends BlenderOptions {
-  blender: string;
-  scriptsDir: string;
-  json: string;
-  texturesJson: string;
-  out: string;
-}
-
-/** Builds an item's .blend file from its item JSON and texture list. */
-export function exportItemBlend(job: ItemBlendExport): Promise<string> {
-  return runBlender(
-    job.blender,
-    [
-      path.join(job.scriptsDir, 'blender_import.py'),
-      '--',
-      job.json,
-      job.out,
-      '--textures',
-      job.texturesJson,
-      '--collision',
-      'auto',
-    ],
-    job,
-  );
 }

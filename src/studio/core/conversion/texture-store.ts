@@ -1,5 +1,6 @@
 // The scene builder's textures: each (source, cut-out, normal) combination is read, decoded, reduced and encoded
-// once and stored in the GLB once. The decode/encode work goes through a codec, which may be a thread pool; the
+// once and stored in the GLB once. A source is the file or archive member itself, so a pack texture named by path
+// and the same member reached through an item's pack lookup are one texture. The decode/encode work goes through a codec, which may be a thread pool; the
 // store asks for work early (`request`) and writes images into the GLB strictly in the order the builder takes
 // them (`get`), so the file is the same whichever codec ran.
 import fs from 'node:fs';
@@ -95,15 +96,20 @@ interface Entry {
 
 const IMAGE_FOLDER = '/media/texture/image/';
 
-function refKey(ref: TextureRef): string {
-  if (typeof ref === 'string') return `path:${ref.toLowerCase()}`;
-  return ref.kind === 'file' ? `file:${ref.path}` : `zip:${ref.member}`;
+/** Where a texture's bytes come from: its key (one per source, however it was reached) and a reader. */
+interface Located {
+  key: string;
+  read: () => Uint8Array | undefined;
 }
 
 function refName(ref: TextureRef): string {
   if (typeof ref === 'string') return ref;
   return ref.kind === 'file' ? path.basename(ref.path) : ref.name;
 }
+
+const fileKey = (file: string): string => `file:${path.resolve(file)}`;
+const memberKey = (archive: ZipArchive, member: string): string =>
+  `zip:${path.resolve(archive.path)}|${member}`;
 
 export class TextureStore {
   readonly stats: TextureStats = { count: 0, bytes: 0, missing: new Set() };
@@ -143,33 +149,44 @@ export class TextureStore {
 
   /** The bytes a reference names: an item source, a file on disk, an archive member, or an image of that name. */
   bytesOf(ref: TextureRef): Uint8Array | null {
+    return this.readLocated(this.locate(ref));
+  }
+
+  /** Finds a reference's source without reading it, so the same file or member is one texture however named. */
+  private locate(ref: TextureRef): Located | null {
     if (typeof ref !== 'string') {
-      try {
-        return readTexture(ref) ?? null;
-      } catch {
-        return null; // A loose file that went away counts as missing.
-      }
+      if (ref.kind === 'file') return { key: fileKey(ref.path), read: () => readTexture(ref) };
+      return { key: memberKey(ref.archive, ref.member), read: () => readTexture(ref) };
     }
     try {
-      if (fs.statSync(ref).isFile()) return fs.readFileSync(ref);
+      if (fs.statSync(ref).isFile()) return { key: fileKey(ref), read: () => fs.readFileSync(ref) };
     } catch {
       // Not a file on disk: look in the archive.
     }
-    if (!this.archive) return null;
-    const slashed = ref.replace(/\\/g, '/');
-    const lower = slashed.toLowerCase();
+    const archive = this.archive;
+    if (!archive) return null;
+    const lower = ref.replace(/\\/g, '/').toLowerCase();
     const member =
       this.members.get(lower) ??
       this.members.get(lower.replace(/^\/+/, '')) ??
       this.images.get(lower.slice(lower.lastIndexOf('/') + 1));
-    return member ? (this.archive.read(member) ?? null) : null;
+    return member ? { key: memberKey(archive, member), read: () => archive.read(member) } : null;
+  }
+
+  private readLocated(located: Located | null): Uint8Array | null {
+    if (!located) return null;
+    try {
+      return located.read() ?? null;
+    } catch {
+      return null; // A file that went away or a damaged or unsupported member counts as missing.
+    }
   }
 
   /** Starts the work for a texture ahead of time when the codec can run it in parallel. */
   request(ref: TextureRef, cutout: boolean, normal: boolean): void {
     if (!this.codec.parallel) return;
     const started = performance.now();
-    this.start(this.entry(ref, cutout, normal));
+    void this.start(this.entry(ref, cutout, normal));
     this.waitedMs += performance.now() - started;
   }
 
@@ -208,10 +225,11 @@ export class TextureStore {
   }
 
   private averageOf(ref: TextureRef): Promise<[number, number, number] | null> {
-    const key = refKey(ref);
+    const located = this.locate(ref);
+    const key = located?.key ?? `missing:${refName(ref).toLowerCase()}`;
     let pending = this.averages.get(key);
     if (!pending) {
-      const bytes = this.bytesOf(ref);
+      const bytes = this.readLocated(located);
       pending = bytes ? this.codec.average(bytes) : Promise.resolve(null);
       this.averages.set(key, pending);
     }
@@ -219,7 +237,9 @@ export class TextureStore {
   }
 
   private entry(ref: TextureRef, cutout: boolean, normal: boolean): Entry {
-    const key = `${refKey(ref)}|${cutout ? 1 : 0}|${normal ? 1 : 0}`;
+    const located = this.locate(ref);
+    const source = located?.key ?? `missing:${refName(ref).toLowerCase()}`;
+    const key = `${source}|${cutout ? 1 : 0}|${normal ? 1 : 0}`;
     let entry = this.entries.get(key);
     if (!entry) {
       const job = { cutout, normal, maxSize: this.maxTexture, quality: this.quality };
@@ -227,7 +247,7 @@ export class TextureStore {
         name: refName(ref),
         normal,
         work: () => {
-          const bytes = this.bytesOf(ref);
+          const bytes = this.readLocated(located);
           return bytes ? this.codec.encode({ ...job, bytes }) : Promise.resolve({ ok: false as const });
         },
         pending: null,

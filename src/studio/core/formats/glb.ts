@@ -173,17 +173,25 @@ export class GlbWriter {
     return this.node({ name, mesh: meshIndex, extensions: { [INSTANCING_EXTENSION]: { attributes } } });
   }
 
-  /** The GLB bytes: header, JSON chunk (space-padded) and BIN chunk (always present). */
+  /**
+   * The GLB bytes: header, JSON chunk (space-padded) and BIN chunk. glTF refuses empty lists and a zero-length
+   * buffer, so an empty list is left out, and with an empty payload so are the buffer and the BIN chunk.
+   */
   toBuffer(): Uint8Array {
     this.align();
-    const doc: Partial<Document> = { ...this.doc, buffers: [{ byteLength: this.length }] };
+    const doc: Record<string, unknown> = { ...this.doc };
+    for (const [key, value] of Object.entries(this.doc)) {
+      if (Array.isArray(value) && value.length === 0) delete doc[key];
+    }
+    const sceneNodes = this.doc.scenes[0].nodes;
+    doc.scenes = [sceneNodes.length > 0 ? { nodes: sceneNodes } : {}];
+    if (this.length > 0) doc.buffers = [{ byteLength: this.length }];
+    else delete doc.buffers;
     if (this.extensions.size > 0) doc.extensionsUsed = [...this.extensions].sort();
-    if (this.doc.textures.length === 0) delete doc.textures;
-    if (this.doc.images.length === 0) delete doc.images;
-    if (this.doc.materials.length === 0) delete doc.materials;
     const json = Buffer.from(JSON.stringify(doc), 'utf8');
     const jsonLength = (json.length + 3) & ~3;
-    const total = 12 + 8 + jsonLength + 8 + this.length;
+    const binChunk = this.length > 0 ? 8 + this.length : 0;
+    const total = 12 + 8 + jsonLength + binChunk;
     const out = Buffer.allocUnsafe(total);
     out.writeUInt32LE(GLB_MAGIC, 0);
     out.writeUInt32LE(2, 4);
@@ -192,6 +200,7 @@ export class GlbWriter {
     out.writeUInt32LE(CHUNK_JSON, 16);
     json.copy(out, 20);
     out.fill(0x20, 20 + json.length, 20 + jsonLength);
+    if (binChunk === 0) return out;
     let at = 20 + jsonLength;
     out.writeUInt32LE(this.length, at);
     out.writeUInt32LE(CHUNK_BIN, at + 4);

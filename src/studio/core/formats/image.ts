@@ -1,7 +1,7 @@
 // Encoding and reduction of RGBA images for the textures stored inside a scene.
 import zlib from 'node:zlib';
-import jpeg from 'jpeg-js';
 import type { RgbaImage } from './dds';
+import { encodeBaselineJpeg } from './jpeg';
 
 export type { RgbaImage } from './dds';
 
@@ -40,13 +40,11 @@ export function encodePng(image: RgbaImage): Uint8Array {
 }
 
 /**
- * A baseline JPEG of the colour channels (alpha is dropped). jpeg-js is plain JavaScript and synchronous, so it
- * runs in the conversion worker's bundle as it is; WebAssembly builds of MozJPEG and libjpeg-turbo were at most
- * about 1.2 times faster with the same full-resolution colour, and would need .wasm files shipped and loaded first.
+ * A baseline JPEG of the colour channels (alpha is dropped), at full colour resolution. The encoder is plain
+ * TypeScript and synchronous, so it runs in the conversion worker's bundle and its texture threads as it is.
  */
 export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
-  const encoded = jpeg.encode({ data: image.data, width: image.width, height: image.height }, quality);
-  return encoded.data;
+  return encodeBaselineJpeg(image.data, image.width, image.height, quality);
 }
 
 /**

@@ -11,7 +11,7 @@
 // item { kind: "item", item (the item JSON to emit), meshFile? (a mesh file the item references: looked up next to
 //      the item and in the extra folders of the batch line, else listed in `missing`), unreadable?, exit? }
 // mesh { kind: "mesh", mesh }
-// The pack is "SMStorm stand-in pak" optionally followed by a JSON line: { delayMs?, exit?, empty?, blocks? }.
+// The pack is "SMStorm stand-in pak" optionally followed by a JSON line: { delayMs?, gate?, exit?, empty?, blocks? }.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -43,6 +43,14 @@ async function packExtract(args) {
     return 2;
   }
   fs.mkdirSync(out, { recursive: true });
+  // Like the real tool, the library arrives file by file: the first block before the wait, the others after.
+  const blocks = path.join(out, 'Storm', 'GameCtnBlockInfo');
+  const names = directives.blocks ?? ['StadiumPlatform', 'StadiumWall'];
+  const writeBlock = (name) => {
+    fs.mkdirSync(blocks, { recursive: true });
+    fs.writeFileSync(path.join(blocks, `${name}.EDClassic.Gbx`), `GBX\n${JSON.stringify({ block: name })}`);
+  };
+  if (!directives.empty && names.length > 0) writeBlock(names[0]);
   // Lets a test see that the unpacking is under way, and which process does it. Renamed into place so a
   // reader never sees the file before the pid is in it.
   const marker = path.join(out, 'standin-unpacking.pid');
@@ -50,18 +58,14 @@ async function packExtract(args) {
   fs.renameSync(`${marker}.tmp`, marker);
   console.log(`unpacking ${path.basename(pak)}`);
   if (directives.delayMs) await delay(directives.delayMs);
+  // `gate`: a file whose appearance lets the unpacking finish, so a test decides when.
+  while (directives.gate && !fs.existsSync(directives.gate)) await delay(10);
   if (directives.exit) {
     console.error('pack extract: simulated failure');
     return directives.exit;
   }
-  fs.rmSync(path.join(out, 'standin-unpacking.pid'), { force: true });
-  if (!directives.empty) {
-    const blocks = path.join(out, 'Storm', 'GameCtnBlockInfo');
-    fs.mkdirSync(blocks, { recursive: true });
-    for (const name of directives.blocks ?? ['StadiumPlatform', 'StadiumWall']) {
-      fs.writeFileSync(path.join(blocks, `${name}.EDClassic.Gbx`), `GBX\n${JSON.stringify({ block: name })}`);
-    }
-  }
+  fs.rmSync(marker, { force: true });
+  if (!directives.empty) for (const name of names.slice(1)) writeBlock(name);
   console.log('done');
   return 0;
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { boxItem, gbxDocument, zipArchive } from '../../../../scripts/synthetic-assets';
@@ -22,6 +23,7 @@ import {
   until,
   type ConversionFolders,
 } from './conversion-setup';
+import { packTextures } from './small-map';
 
 let folders: ConversionFolders | null = null;
 afterEach(() => {
@@ -64,6 +66,22 @@ async function failure(promise: Promise<unknown>): Promise<StudioError> {
 const libraries = (f: ConversionFolders): string[] =>
   fs.readdirSync(f.cacheDir).filter((name) => name.startsWith('SMStorm-'));
 
+const blockFiles = (library: string): string[] =>
+  fs.readdirSync(path.join(library, 'Storm', 'GameCtnBlockInfo')).sort();
+
+/** Waits until `count` partial folders hold a running unpacking; gives them. */
+async function unpacking(f: ConversionFolders, count: number): Promise<string[]> {
+  let found: string[] = [];
+  await until(() => {
+    found = libraries(f)
+      .filter((name) => name.endsWith('.partial'))
+      .map((name) => path.join(f.cacheDir, name))
+      .filter((folder) => fs.existsSync(path.join(folder, 'standin-unpacking.pid')));
+    return found.length >= count;
+  });
+  return found;
+}
+
 describe('Storm block library', () => {
   it('is unpacked once per pak and rebuilt, replacing the old one, when the pak changes', async () => {
     const f = setup();
@@ -92,13 +110,14 @@ describe('Storm block library', () => {
 
     await expect(p.ensureStorm()).resolves.toBe(first);
     expect(f.runs()).toHaveLength(1);
-    expect(f.runs()[0]?.argv.slice(1)).toEqual([
-      'pack',
-      'extract',
-      path.join(f.packsCache, 'SMStorm.pak'),
-      '-o',
-      `${first}.partial`,
-    ]);
+    const argv = f.runs()[0]?.argv.slice(1) ?? [];
+    expect(argv.slice(0, 4)).toEqual(['pack', 'extract', path.join(f.packsCache, 'SMStorm.pak'), '-o']);
+    // Each unpacking has a partial folder of its own, named after its process.
+    expect(path.dirname(argv[4] ?? '')).toBe(f.cacheDir);
+    expect(path.basename(argv[4] ?? '')).toMatch(
+      new RegExp(`^${path.basename(first)}\\.${process.pid}-[0-9a-f]+\\.partial$`),
+    );
+    expect(fs.existsSync(argv[4] ?? '')).toBe(false);
 
     // A leftover unfinished library of another pak goes too.
     fs.mkdirSync(path.join(f.cacheDir, 'SMStorm-1-2.partial'));
@@ -117,7 +136,7 @@ describe('Storm block library', () => {
     expect(error.message).toBe(message);
     expect(error.code).toBe(code);
     expect(pipeline(f).p.cachedStorm()).toBeNull();
-    expect(libraries(f).every((name) => name.endsWith('.partial'))).toBe(true);
+    expect(libraries(f)).toEqual([]);
   });
 
   it('needs both game files', async () => {
@@ -138,26 +157,66 @@ describe('Storm block library', () => {
     expect(f.runs()).toEqual([]);
   });
 
-  it('kills the unpacking on cancel, fails as cancelled, and the next unpacking clears the partial folder', async () => {
+  it('kills the unpacking on cancel, fails as cancelled, and leaves no partial folder', async () => {
     const f = setup({ delayMs: 60_000 });
     const { p } = pipeline(f);
     const pending = p.ensureStorm();
-    const partial = `${p.libraryFolder()}.partial`;
-    const marker = path.join(partial, 'standin-unpacking.pid');
-    await until(() => fs.existsSync(marker));
-    const pid = Number(fs.readFileSync(marker, 'utf8'));
+    const partial = await unpacking(f, 1).then((found) => found[0] as string);
+    const pid = Number(fs.readFileSync(path.join(partial, 'standin-unpacking.pid'), 'utf8'));
     p.cancel();
     const error = await failure(pending);
     expect([error.code, error.message]).toEqual(['cancelled', 'The conversion was cancelled.']);
     expect(() => process.kill(pid, 0)).toThrow();
     // A cancelled pipeline runs nothing more.
     expect((await failure(p.script('map2scene.csx', []))).code).toBe('cancelled');
-    expect(fs.existsSync(partial)).toBe(true);
-
-    fs.writeFileSync(path.join(f.packsCache, 'SMStorm.pak'), 'SMStorm stand-in pak\n{}\n');
-    const library = await pipeline(f).p.ensureStorm();
     expect(fs.existsSync(partial)).toBe(false);
-    expect(libraries(f)).toEqual([path.basename(library)]);
+  });
+
+  it('clears partial folders of processes that are gone, never one still unpacking', async () => {
+    const f = setup();
+    const library = pipeline(f).p.libraryFolder() as string;
+    const dead = path.join(f.cacheDir, `${path.basename(library)}.99999999-0a0b.partial`);
+    const old = path.join(f.cacheDir, `${path.basename(library)}.partial`);
+    const live = path.join(f.cacheDir, `SMStorm-1-2.${process.pid}-0c0d.partial`);
+    for (const folder of [dead, old, live]) fs.mkdirSync(folder);
+    const built = await pipeline(f).p.ensureStorm();
+    expect(libraries(f).sort()).toEqual([path.basename(built), path.basename(live)].sort());
+  });
+
+  it('lets a conversion and a map build unpack at once, each in its own folder, and both get the whole library', async () => {
+    const gate = path.join(os.tmpdir(), `tavro-gate-${process.pid}-${Date.now()}`);
+    const f = setup({ gate });
+    try {
+      const first = pipeline(f).p.ensureStorm();
+      await unpacking(f, 1);
+      const second = pipeline(f).p.ensureStorm();
+      // Both tools are at work before either finishes.
+      await unpacking(f, 2);
+      fs.writeFileSync(gate, '');
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).toBe(a);
+      expect(blockFiles(a)).toEqual(['StadiumPlatform.EDClassic.Gbx', 'StadiumWall.EDClassic.Gbx']);
+      expect(libraries(f)).toEqual([path.basename(a)]);
+      expect(f.runs()).toHaveLength(2);
+    } finally {
+      fs.rmSync(gate, { force: true });
+    }
+  });
+
+  it('keeps an unpacking whole when another one fails to start beside it', async () => {
+    const gate = path.join(os.tmpdir(), `tavro-gate-${process.pid}-${Date.now()}`);
+    const f = setup({ gate });
+    try {
+      const first = pipeline(f).p.ensureStorm();
+      await unpacking(f, 1);
+      const broken = pipeline(f, { runtimeDir: path.join(f.root, 'no-runtime') }).p.ensureStorm();
+      expect((await failure(broken)).code).toBe('runtime_missing');
+      fs.writeFileSync(gate, '');
+      const library = await first;
+      expect(blockFiles(library)).toEqual(['StadiumPlatform.EDClassic.Gbx', 'StadiumWall.EDClassic.Gbx']);
+    } finally {
+      fs.rmSync(gate, { force: true });
+    }
   });
 });
 
@@ -322,6 +381,51 @@ describe('convertMap', () => {
       'The items embedded in this map are too large to unpack.',
     ]);
     expect(logs.at(-1)).toBe('embedded.csx: exit 3');
+  });
+});
+
+describe('a damaged pack texture', () => {
+  /** The small map's packs with TechFloor_D.dds spoiled the given way; every other member is sound. */
+  function spoil(f: ConversionFolders, damage: { method?: number; body?: Uint8Array }): void {
+    fs.writeFileSync(
+      path.join(f.packsCache, 'SMStorm_LD.zip'),
+      zipArchive(
+        packTextures().map((t) => ({
+          name: t.member,
+          data: t.data,
+          ...(t.member.endsWith('/TechFloor_D.dds') ? damage : {}),
+        })),
+      ),
+    );
+  }
+
+  it.each([
+    ['compressed with a method the reader lacks (12, bzip2)', { method: 12 }],
+    ['with data that does not inflate', { body: Buffer.from('not deflate data at all, only text') }],
+  ])('%s counts as missing in a map and in an item, and both convert', async (_what, damage) => {
+    const f = setup();
+    spoil(f, damage);
+    const map = await pipeline(f).p.convertMap({ mapPath: f.writeMap('Small.Map.Gbx'), workDir: f.workDir });
+    // The map's Broken material was missing already; the spoiled diffuse joins it.
+    expect(map.report.textures.missing).toBe(2);
+    const meshes = JSON.parse(
+      fs.readFileSync(path.join(f.workDir, 'items', 'items_mesh.json'), 'utf8'),
+    ) as Record<string, { material: string; diffuse: string | null }[]>;
+    expect(meshes['custom\\tree.item.gbx']?.[0]).toMatchObject({ material: 'TechFloor', diffuse: null });
+
+    const itemDir = path.join(f.root, 'item-job');
+    const itemFile = path.join(f.root, 'in', 'Box.Item.Gbx');
+    fs.mkdirSync(path.dirname(itemFile), { recursive: true });
+    fs.writeFileSync(itemFile, gbxDocument({ kind: 'item', item: boxItem(['TechFloor']) }));
+    const item = await pipeline(f).p.convertItem({ itemPath: itemFile, workDir: itemDir });
+    expect(fs.statSync(item.glb).size).toBe(item.report.glbBytes);
+    expect(JSON.parse(fs.readFileSync(path.join(itemDir, 'item.textures.json'), 'utf8'))).toEqual({
+      TechFloor: {
+        textures: [path.join(itemDir, 'textures', 'Storm', 'TechFloor_N.dds')],
+        uvLayers: [],
+        baseUv: 'BaseMaterial',
+      },
+    });
   });
 });
 

@@ -2,18 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageScript, launchBrowser, serveFiles } from '../../../helpers/browser';
-import { boxItem, writeExtract } from '../../../../scripts/synthetic-assets';
+import { boxItem, boxParts, ddsTexture, writeExtract } from '../../../../scripts/synthetic-assets';
+import { decodeDds } from '../../../../src/studio/core/formats/dds';
 import { PackTextures, parseMaterialLib, resolveTextures } from '../../../../src/studio/core/formats/items';
-import {
-  buildItemGlb,
-  buildMapGlb,
-  projectUvs,
-  type MapReport,
-} from '../../../../src/studio/core/conversion/scene-glb';
+import { buildItemGlb, buildMapGlb, type MapReport } from '../../../../src/studio/core/conversion/scene-glb';
+import { orientTriangles, projectUvs } from '../../../../src/studio/core/conversion/scene-geometry';
 import { StudioError } from '../../../../src/studio/core/conversion/studio-error';
-import { readGlb, validationErrors, type Gltf } from '../../../helpers/glb-read';
-import { shapeOnlyItemJson, smallScene, writeSmallPacks, writeTreeItem } from './small-map';
+import {
+  probeInBrowser,
+  readGlb,
+  validationErrors,
+  windingByMesh,
+  type Gltf,
+} from '../../../helpers/glb-probe';
+import { embeddedFiles, shapeOnlyItemJson, smallScene, writeSmallPacks, writeTreeItem } from './small-map';
 
 const RUNTIME = path.join(import.meta.dirname, '..', '..', '..', 'stand-ins', 'studio-runtime');
 
@@ -205,17 +207,23 @@ describe('buildMapGlb on the small map', () => {
     expect(gltf.images.map((entry) => entry.mimeType)).toEqual([
       'image/png', // Fence (cut-out)
       'image/jpeg', // Wall and Wall2
-      'image/jpeg', // TechFloor diffuse
-      'image/jpeg', // TechFloor normal
+      'image/jpeg', // TechFloor diffuse, also the tree's, reached through the item's pack lookup
+      'image/jpeg', // TechFloor normal, also the tree's
       'image/jpeg', // Glow
       'image/png', // DecalArrow
       'image/jpeg', // Rock
       'image/jpeg', // Floor2
-      'image/jpeg', // item TechFloor diffuse
-      'image/jpeg', // item TechFloor normal
       'image/png', // item TreeLeaves
     ]);
-    expect(report.textures).toMatchObject({ count: 11, missing: 1 });
+    expect(report.textures).toMatchObject({ count: 9, missing: 1 });
+    const texture = (name: string, key: 'baseColorTexture' | 'normalTexture') => {
+      const material = gltf.materials.find((entry) => entry.name === name) as Record<string, unknown>;
+      const holder =
+        key === 'normalTexture' ? material : (material.pbrMetallicRoughness as Record<string, unknown>);
+      return (holder[key] as { index: number }).index;
+    };
+    expect(texture('item:TechFloor', 'baseColorTexture')).toBe(texture('TechFloor', 'baseColorTexture'));
+    expect(texture('item:TechFloor', 'normalTexture')).toBe(texture('TechFloor', 'normalTexture'));
     expect(report.textures.bytes).toBe(
       gltf.images.reduce((sum, entry) => sum + (gltf.bufferViews[entry.bufferView]?.byteLength ?? 0), 0),
     );
@@ -237,52 +245,34 @@ describe('buildMapGlb on the small map', () => {
   });
 
   it('loads in three.js as the viewer loads it, instancing included', async () => {
-    const browser = await launchBrowser();
-    const server = await serveFiles({
-      '/index.html': { type: 'text/html', body: '<!doctype html><script src="/load.js"></script>' },
-      '/load.js': {
-        type: 'text/javascript',
-        body: await bundlePageScript(
-          path.join(import.meta.dirname, '..', '..', '..', 'helpers', 'load-glb.ts'),
-        ),
-      },
-      '/scene.glb': { type: 'model/gltf-binary', body: bytes },
-    });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${server.origin}/index.html`);
-      await page.waitForFunction(() => '__summary' in window || '__error' in window);
-      const { summary, error } = await page.evaluate(() => ({
-        summary: (window as unknown as { __summary?: unknown }).__summary,
-        error: (window as unknown as { __error?: string }).__error,
-      }));
-      expect(error).toBeUndefined();
-      const loaded = summary as {
-        nodes: { name: string; type: string; instances: number | null }[];
-        materials: Record<string, { transparent: boolean; map: [number, number] | null; normalMap: boolean }>;
-      };
-      const instanced = loaded.nodes.filter((node) => node.type === 'InstancedMesh');
-      expect(new Set(instanced.map((node) => `${node.name}×${node.instances}`))).toEqual(
-        new Set([
-          'block:WallSolid.Solid.Gbx×3',
-          'block:Pool.Solid.Gbx×1',
-          'block:Tech.Solid.Gbx×2',
-          'item:tree.item.gbx×2',
-        ]),
-      );
-      expect(loaded.nodes.filter((node) => node.type === 'Mesh').map((node) => node.name)).toEqual([
-        'marker:Start:0:SpawnBlock:SpawnAttack',
-        'marker:Start:1:SpawnBlock:SpawnDefense',
-        'marker:Goal:0:PoleBlock:Goal A',
-      ]);
-      expect(loaded.materials.WaterTop?.transparent).toBe(true);
-      // Textures decode in the browser; a 2048 × 1024 source arrives halved to the 1024 limit.
-      expect(loaded.materials.Rock?.map).toEqual([1024, 512]);
-      expect(loaded.materials.Fence?.map).toEqual([32, 32]);
-      expect(loaded.materials.TechFloor?.normalMap).toBe(true);
-    } finally {
-      await server.close();
-      await browser.close();
+    const loaded = await probeInBrowser(bytes);
+    const instanced = loaded.meshes.filter((mesh) => mesh.instanced);
+    expect(new Set(instanced.map((mesh) => `${mesh.node}×${mesh.count}`))).toEqual(
+      new Set([
+        'block:WallSolid.Solid.Gbx×3',
+        'block:Pool.Solid.Gbx×1',
+        'block:Tech.Solid.Gbx×2',
+        'item:tree.item.gbx×2',
+      ]),
+    );
+    expect(loaded.meshes.filter((mesh) => !mesh.instanced).map((mesh) => mesh.node)).toEqual([
+      'marker:Start:0:SpawnBlock:SpawnAttack',
+      'marker:Start:1:SpawnBlock:SpawnDefense',
+      'marker:Goal:0:PoleBlock:Goal A',
+    ]);
+    expect(loaded.materials.WaterTop?.transparent).toBe(true);
+    // Textures decode in the browser; a 2048 × 1024 source arrives halved to the 1024 limit.
+    expect(loaded.materials.Rock?.map).toEqual([1024, 512]);
+    expect(loaded.materials.Fence?.map).toEqual([32, 32]);
+    expect(loaded.materials.TechFloor?.normalMap).toBe(true);
+  });
+
+  it('winds every triangle counter-clockwise about its own normals', () => {
+    const winding = windingByMesh(readGlb(bytes));
+    expect(Object.keys(winding)).toHaveLength(gltf.meshes.length);
+    for (const [mesh, { agree, oppose }] of Object.entries(winding)) {
+      expect(oppose, mesh).toBe(0);
+      expect(agree, mesh).toBeGreaterThan(0);
     }
   });
 
@@ -327,6 +317,18 @@ describe('scene builder rules', () => {
           geometry.writeInt32LE(999, part.idx);
         },
       ],
+      [
+        // The wall's first and last parts share a material: once merged, this index would be the last part's
+        // first vertex, drawing a stray triangle across the block.
+        'an index equal to the vertex count',
+        (scene, geometry) => {
+          const parts = (
+            scene.solids as { parts: { idx: number; vertexCount: number; material: number }[] }[]
+          )[0]?.parts as { idx: number; vertexCount: number; material: number }[];
+          expect(parts[0]?.material).toBe(parts[2]?.material);
+          geometry.writeInt32LE(parts[0]?.vertexCount as number, (parts[0]?.idx as number) + 8);
+        },
+      ],
     ];
     for (const [what, damage] of cases) {
       const dir = fs.mkdtempSync(path.join(root, 'damaged-'));
@@ -348,6 +350,96 @@ describe('scene builder rules', () => {
         what,
       ).toEqual([]);
     }
+  });
+});
+
+describe('an empty map', () => {
+  it('gives a GLB the glTF validator accepts, without empty lists or buffer', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'empty-'));
+    writeExtract(dir, {
+      grid: { square: 8, height: 2, yOffset: 1 },
+      materials: [],
+      solids: [],
+      instances: [],
+      items: [],
+      markers: [],
+    });
+    const out = path.join(dir, 'map.glb');
+    const report = await buildMapGlb({ extractDir: dir, out });
+    const bytes = fs.readFileSync(out);
+    expect(await validationErrors(bytes)).toEqual([]);
+    const { json, bin } = readGlb(bytes);
+    expect(json).not.toHaveProperty('buffers');
+    expect(Object.values(json).filter((value) => Array.isArray(value) && value.length === 0)).toEqual([]);
+    expect(bin.length).toBe(0);
+    expect(report.glbBytes).toBe(bytes.length);
+  });
+});
+
+describe('triangle winding', () => {
+  const square = {
+    pos: [0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0],
+    up: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
+  };
+  it.each([
+    ['counter-clockwise about +z stays', [0, 1, 2], square.up, [0, 1, 2], 0],
+    ['clockwise about +z is turned', [0, 2, 1], square.up, [0, 1, 2], 1],
+    ['clockwise about -z stays', [0, 2, 1], square.up.map((v) => -v), [0, 2, 1], 0],
+    ['degenerate (repeated corner) stays', [0, 0, 1], square.up, [0, 0, 1], 0],
+    ['without usable normals stays', [0, 2, 1], new Array<number>(12).fill(0), [0, 2, 1], 0],
+    ['each triangle on its own', [0, 2, 1, 1, 2, 3, 3, 2, 1], square.up, [0, 1, 2, 1, 3, 2, 3, 2, 1], 2],
+  ])('%s', (_what, idx, nrm, expected, turned) => {
+    const indices = [...idx];
+    expect(orientTriangles(square.pos, nrm, indices)).toBe(turned);
+    expect(indices).toEqual(expected);
+  });
+
+  it('synthetic boxes and items are already counter-clockwise seen from outside, as real meshes are', () => {
+    const parts = [
+      ...boxParts([8, 2, 8], [0, 1, 2]),
+      ...boxParts([3, 1, 5], [0], { uvs: false }),
+      ...boxParts([16, 4, 8], [0, 1, 2, 3, 4, 5]),
+    ];
+    for (const part of parts) {
+      expect(orientTriangles(part.pos, part.nrm, [...part.idx])).toBe(0);
+      // The check itself sees clockwise faces: the same part reversed is turned whole.
+      const reversed = [...part.idx].reverse();
+      expect(orientTriangles(part.pos, part.nrm, reversed)).toBe(part.idx.length / 3);
+    }
+    const visuals = (
+      boxItem(['A', 'B']).mesh as { visuals: { indices: number[]; positions: number[]; normals: number[] }[] }
+    ).visuals;
+    for (const visual of visuals)
+      expect(orientTriangles(visual.positions, visual.normals, [...visual.indices])).toBe(0);
+  });
+});
+
+describe('synthetic cut-out textures', () => {
+  it.each([
+    [8, 8, 'DXT1'],
+    [16, 16, 'DXT1'],
+    [16, 16, 'DXT5'],
+    [32, 16, 'DXT5'],
+    [64, 64, 'DXT1'],
+  ] as const)('%d x %d %s keeps visible texels beside its holes', (width, height, format) => {
+    const image = decodeDds(ddsTexture({ width, height, format, cutout: true, seed: 9 }));
+    let visible = 0;
+    let holes = 0;
+    for (let i = 3; i < image.data.length; i += 4) {
+      // Visible: kept by a half-alpha cut-off, as the viewer's masked materials do.
+      if ((image.data[i] as number) >= 128) visible += 1;
+      else if (image.data[i] === 0) holes += 1;
+    }
+    expect(visible).toBeGreaterThan((width * height) / 4);
+    expect(holes).toBeGreaterThan(0);
+  });
+
+  it("the tree's leaves as the stand-in tool unpacks them", () => {
+    const leaves = embeddedFiles().find((file) => file.path.endsWith('TreeLeaves_D.dds'));
+    const image = decodeDds(Buffer.from(leaves?.base64 ?? '', 'base64'));
+    const alphas = new Set<number>();
+    for (let i = 3; i < image.data.length; i += 4) alphas.add(image.data[i] as number);
+    expect([...alphas].sort((a, b) => a - b)).toEqual([0, 255]);
   });
 });
 

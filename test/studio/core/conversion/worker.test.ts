@@ -19,7 +19,7 @@ import {
   until,
   type ConversionFolders,
 } from './conversion-setup';
-import { validationErrors } from '../../../helpers/glb-read';
+import { readGlb, validationErrors, windingByMesh } from '../../../helpers/glb-probe';
 
 const WORKER_TS = path.join(
   import.meta.dirname,
@@ -139,8 +139,13 @@ describe('conversion worker process', () => {
     expect(result.glb).toBe(path.join(f.workDir, 'map.glb'));
     const bytes = fs.readFileSync(result.glb);
     expect(bytes.length).toBe(result.report.glbBytes);
-    expect(result.report.textures.count).toBe(11);
+    // The tree item's TechFloor textures are the pack members the map's TechFloor uses: stored once.
+    expect(result.report.textures.count).toBe(9);
     expect(await validationErrors(bytes)).toEqual([]);
+    // Every face of the scene the stand-in tools wrote is drawn from outside.
+    const winding = Object.values(windingByMesh(readGlb(bytes)));
+    expect(winding.length).toBeGreaterThan(0);
+    expect(winding.every(({ agree, oppose }) => agree > 0 && oppose === 0)).toBe(true);
     for (const file of [
       'extract/scene.json',
       'extract/geometry.bin',

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import validator from 'gltf-validator';
 import { describe, expect, it } from 'vitest';
 import {
   apply3,
@@ -18,8 +17,7 @@ import {
   type RigidTransform,
 } from '../../../../src/studio/core/formats/glb';
 import { encodeJpeg, encodePng } from '../../../../src/studio/core/formats/image';
-import { bundlePageScript, launchBrowser, serveFiles } from '../../../helpers/browser';
-import type { Probe } from '../../../helpers/gltf-probe';
+import { accessorData, probeInBrowser, readGlb, validationErrors } from '../../../helpers/glb-probe';
 import { sceneFixture } from './format-fixtures';
 
 const grid = { square: 32, height: 8, yOffset: 8 };
@@ -141,42 +139,6 @@ function apply3Matrix(a: readonly number[], b: readonly number[]): number[] {
   return out;
 }
 
-interface Parsed {
-  json: Record<string, unknown> & {
-    accessors: Record<string, unknown>[];
-    bufferViews: { byteOffset: number; byteLength: number; target?: number }[];
-    meshes: { primitives: { attributes: Record<string, number>; indices: number }[] }[];
-    nodes: Record<string, unknown>[];
-  };
-  bin: Buffer;
-  jsonChunk: Buffer;
-}
-
-function parseGlb(bytes: Uint8Array): Parsed {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  expect(b.readUInt32LE(0)).toBe(0x46546c67);
-  expect(b.readUInt32LE(4)).toBe(2);
-  expect(b.readUInt32LE(8)).toBe(b.length);
-  const jsonLength = b.readUInt32LE(12);
-  expect(b.readUInt32LE(16)).toBe(0x4e4f534a);
-  const jsonChunk = b.subarray(20, 20 + jsonLength);
-  const binHeader = 20 + jsonLength;
-  expect(b.readUInt32LE(binHeader + 4)).toBe(0x004e4942);
-  const bin = b.subarray(binHeader + 8, binHeader + 8 + b.readUInt32LE(binHeader));
-  expect(binHeader + 8 + bin.length).toBe(b.length);
-  return { json: JSON.parse(jsonChunk.toString('utf8')) as Parsed['json'], bin, jsonChunk };
-}
-
-function accessorData(parsed: Parsed, index: number): number[] {
-  const accessor = parsed.json.accessors[index] as { bufferView: number; componentType: number; count: number; type: string }; // prettier-ignore
-  const view = parsed.json.bufferViews[accessor.bufferView]!;
-  const width = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4 }[accessor.type]!;
-  const bytes = parsed.bin.subarray(view.byteOffset, view.byteOffset + view.byteLength);
-  const copy = new Uint8Array(bytes).buffer;
-  const Type = { 5126: Float32Array, 5125: Uint32Array, 5123: Uint16Array }[accessor.componentType]!;
-  return [...new Type(copy, 0, accessor.count * width)];
-}
-
 describe('GlbWriter', () => {
   const triangle = { pos: [0, 0, 0, 1, 0, 0, 0, 0, 1], idx: [0, 1, 2], material: 0 };
 
@@ -186,7 +148,7 @@ describe('GlbWriter', () => {
   ])('writes the indices of a %d-vertex primitive as component type %d', (vertices, componentType) => {
     const writer = new GlbWriter('test');
     writer.mesh('big', [{ pos: new Float32Array(vertices * 3), idx: [0, 1, vertices - 1], material: 0 }]);
-    const parsed = parseGlb(writer.toBuffer());
+    const parsed = readGlb(writer.toBuffer());
     const indices = parsed.json.meshes[0]!.primitives[0]!.indices;
     expect(parsed.json.accessors[indices]).toMatchObject({ componentType, count: 3, type: 'SCALAR' });
     expect(accessorData(parsed, indices)).toEqual([0, 1, vertices - 1]);
@@ -202,7 +164,7 @@ describe('GlbWriter', () => {
         uv: [0.25, 0.1, 0, 0, 1, 1],
       },
     ]);
-    const parsed = parseGlb(writer.toBuffer());
+    const parsed = readGlb(writer.toBuffer());
     const primitive = parsed.json.meshes[0]!.primitives[0]!;
     expect(primitive).toEqual({
       attributes: { POSITION: 0, NORMAL: 1, TEXCOORD_0: 2 },
@@ -215,21 +177,30 @@ describe('GlbWriter', () => {
     expect(parsed.json.bufferViews.map((v) => v.target)).toEqual([34962, 34962, 34962, 34963]);
   });
 
-  it('writes a minimal document without textures, images and materials but with its one sampler', () => {
+  it('writes a minimal document without textures, images and materials but with its one sampler', async () => {
     const writer = new GlbWriter('Tavro Series 3D Studio');
-    const parsed = parseGlb(writer.toBuffer());
+    const bytes = writer.toBuffer();
+    const parsed = readGlb(bytes);
+    // glTF refuses empty lists and a zero-length buffer: with nothing to hold, they and the BIN chunk stay out.
     expect(parsed.json).toEqual({
       asset: { version: '2.0', generator: 'Tavro Series 3D Studio' },
       scene: 0,
-      scenes: [{ nodes: [] }],
-      nodes: [],
-      meshes: [],
+      scenes: [{}],
       samplers: [{ magFilter: 9729, minFilter: 9987, wrapS: 10497, wrapT: 10497 }],
-      accessors: [],
-      bufferViews: [],
-      buffers: [{ byteLength: 0 }],
     });
-    expect(parsed.bin.length).toBe(0);
+    expect(bytes.length).toBe(20 + parsed.jsonChunk.length);
+    expect(await validationErrors(bytes)).toEqual([]);
+  });
+
+  it('leaves out only the lists that stay empty', async () => {
+    const writer = new GlbWriter('test');
+    writer.material({ name: 'paint' });
+    writer.node({ name: 'empty' });
+    const bytes = writer.toBuffer();
+    const { json } = readGlb(bytes);
+    expect(Object.keys(json).sort()).toEqual(['asset', 'materials', 'nodes', 'samplers', 'scene', 'scenes']);
+    expect(json.scenes).toEqual([{ nodes: [0] }]);
+    expect(await validationErrors(bytes)).toEqual([]);
   });
 
   it('aligns every buffer view to 4 bytes and pads the JSON with spaces', () => {
@@ -241,7 +212,7 @@ describe('GlbWriter', () => {
     writer.node({ name: 'plain', mesh: 0, matrix: columnMajor({ r: rotationY(1), t: [1, 2, 3] }) });
     writer.node({ name: 'child' }, false);
     const bytes = writer.toBuffer();
-    const parsed = parseGlb(bytes);
+    const parsed = readGlb(bytes);
     expect(parsed.json.bufferViews.every((v) => v.byteOffset % 4 === 0)).toBe(true);
     expect(parsed.bin.length % 4).toBe(0);
     expect(parsed.jsonChunk.length % 4).toBe(0);
@@ -266,7 +237,7 @@ describe('GlbWriter', () => {
       blockMatrix([2, 9, 1], 2, [1, 1], grid, -1),
     ];
     const node = writer.instanced('block:m', mesh, transforms);
-    const parsed = parseGlb(writer.toBuffer());
+    const parsed = readGlb(writer.toBuffer());
     expect(parsed.json.extensionsUsed).toEqual(['EXT_mesh_gpu_instancing']);
     expect(parsed.json).not.toHaveProperty('extensionsRequired');
     const record = parsed.json.nodes[node]!;
@@ -311,6 +282,7 @@ describe('a full scene', () => {
   }
 
   it('passes the glTF validator without errors', async () => {
+    const validator = (await import('gltf-validator')).default;
     const report = await validator.validateBytes(writeScene());
     expect(report.issues.messages.filter((m) => m.severity === 0)).toEqual([]);
     // The validator also decodes both embedded images.
@@ -320,33 +292,14 @@ describe('a full scene', () => {
   });
 
   it('loads in three.js with the instancing honoured', async () => {
-    const browser = await launchBrowser();
-    const server = await serveFiles({
-      '/index.html': { type: 'text/html', body: '<!doctype html><script src="/probe.js"></script>' },
-      '/probe.js': {
-        type: 'text/javascript',
-        body: await bundlePageScript(
-          path.join(import.meta.dirname, '..', '..', '..', 'helpers', 'gltf-probe.ts'),
-        ),
-      },
-      '/scene.glb': { type: 'model/gltf-binary', body: writeScene() },
+    const probe = await probeInBrowser(writeScene());
+    const instanced = probe.meshes.filter((m) => m.instanced);
+    expect(instanced.map((m) => m.count)).toEqual([10_000, 10_000]);
+    expect(probe.meshes.find((m) => !m.instanced)).toMatchObject({ vertices: 70_000, indexBytes: 4 });
+    expect(Object.fromEntries(Object.entries(probe.materials).map(([name, m]) => [name, m.map]))).toEqual({
+      fence: [64, 64],
+      ground: [64, 64],
+      plain: null,
     });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${server.origin}/index.html`);
-      await page.waitForFunction(() => '__probe' in window || '__probeError' in window);
-      const { probe, error } = await page.evaluate(() => ({
-        probe: (window as unknown as { __probe?: Probe }).__probe,
-        error: (window as unknown as { __probeError?: string }).__probeError,
-      }));
-      expect(error).toBeUndefined();
-      const instanced = probe!.meshes.filter((m) => m.instanced);
-      expect(instanced.map((m) => m.count)).toEqual([10_000, 10_000]);
-      expect(probe!.meshes.find((m) => !m.instanced)).toMatchObject({ vertices: 70_000, indexBytes: 4 });
-      expect(probe!.maps).toEqual({ fence: [64, 64], ground: [64, 64], plain: null });
-    } finally {
-      await server.close();
-      await browser.close();
-    }
   });
 });

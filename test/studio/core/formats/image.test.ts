@@ -98,6 +98,31 @@ describe('encodeJpeg', () => {
     expect(psnr).toBeGreaterThanOrEqual(38);
   });
 
+  it.each([
+    [1, 1],
+    [13, 7],
+    [9, 17],
+    [33, 65],
+  ])('encodes %d x %d, repeating the last texels into the edge blocks', (width, height) => {
+    // A smooth gradient: every texel should come back close to its own colour, the edge blocks included.
+    const source = image(width, height, (x, y) => [
+      Math.round((x / width) * 255),
+      Math.round((y / height) * 255),
+      128,
+      255,
+    ]);
+    const decoded = execFileSync('convert', ['jpg:-', '-depth', '8', 'rgb:-'], {
+      input: encodeJpeg(source, 90),
+    });
+    expect(decoded.length).toBe(width * height * 3);
+    let worst = 0;
+    for (let t = 0; t < width * height; t++) {
+      for (let c = 0; c < 3; c++)
+        worst = Math.max(worst, Math.abs(decoded[t * 3 + c]! - source.data[t * 4 + c]!));
+    }
+    expect(worst).toBeLessThan(24);
+  });
+
   it('drops alpha: transparent texels keep their colour', () => {
     const source = image(16, 16, () => [200, 40, 90, 0]);
     const decoded = execFileSync('convert', ['jpg:-', '-depth', '8', 'rgb:-'], {
