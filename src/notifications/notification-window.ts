@@ -1,0 +1,310 @@
+import { randomUUID } from 'node:crypto';
+import type { Cancellable, Emitter } from '../base/event-shapes';
+import type { SenderEvent, SenderFrame } from '../shell/bridge-security';
+import { lockLocalPage, type LocalPageEventMap } from '../shell/page-lockdown';
+import type { PresentationModel } from './notification-manager';
+import {
+  NOTIFICATION_MODEL_CHANNEL,
+  type NotificationTheme,
+  type NotificationWindowModel,
+} from './notification-window-bridge';
+
+export const NOTIFICATION_WINDOW_TITLE = 'Tavro Series notifications';
+export const NOTIFICATION_WINDOW_WIDTH = 560;
+export const NOTIFICATION_WINDOW_HEIGHT = 440;
+export const NOTIFICATION_WINDOW_MIN_WIDTH = 380;
+export const NOTIFICATION_WINDOW_MIN_HEIGHT = 350;
+export const NOTIFICATION_WINDOW_BACKGROUND = '#141225';
+/** Distance from the main window's bottom-right corner. */
+export const PLACEMENT_MARGIN = 24;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface NotificationPageEventMap extends LocalPageEventMap {
+  'did-start-navigation': (details: { isMainFrame: boolean; isSameDocument: boolean }) => void;
+  'did-finish-load': () => void;
+}
+
+/** The notification window's page (Electron's `WebContents`). */
+export interface NotificationPage extends Emitter<NotificationPageEventMap> {
+  readonly mainFrame: SenderFrame;
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface NotificationWindowEventMap {
+  close: (event: Cancellable) => void;
+  closed: () => void;
+}
+
+/** The notification window (Electron's `BrowserWindow`), made hidden. */
+export interface NotificationBrowserWindow extends Emitter<NotificationWindowEventMap> {
+  readonly webContents: NotificationPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  showInactive(): void;
+  focus(): void;
+  hide(): void;
+  destroy(): void;
+  getBounds(): Bounds;
+  setPosition(x: number, y: number): void;
+}
+
+/** The main window as far as placing over it goes. */
+export interface NotificationParent {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  /** Outer bounds. */
+  getBounds(): Bounds;
+}
+
+export interface NotificationWindowOptions {
+  /** Makes the window, hidden, as a child of the main window when there is one. */
+  createWindow: () => NotificationBrowserWindow;
+  /** The main window, or null. */
+  parent: () => NotificationParent | null;
+  /** The local page's file address; the page is trusted only there. */
+  pageUrl: string;
+  /** The active site tab's theme. */
+  theme: () => NotificationTheme;
+  onAction: (id: string, revision: number, action: 'open' | 'snooze' | 'dismiss') => void;
+  /** The user closed the window: its frame, Escape, or Close. */
+  onDismiss: () => void;
+  onSound: (enabled: boolean) => void;
+  /** While true, a close of the window is let through (the application is ending). */
+  allowClose: () => boolean;
+  onError: (error: unknown) => void;
+  /** A fresh document token (default: a random UUID). */
+  newToken?: () => string;
+}
+
+/** Where the window goes: the main window's bottom-right corner, never left of or above its origin. */
+export function placeInCorner(
+  area: Bounds,
+  size: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: Math.round(Math.max(area.x, area.x + area.width - size.width - PLACEMENT_MARGIN)),
+    y: Math.round(Math.max(area.y, area.y + area.height - size.height - PLACEMENT_MARGIN)),
+  };
+}
+
+/**
+ * The one local window that shows the top notification for every tab. The manager presents and hides it; the
+ * user never destroys it (a close becomes a dismissal). Its page is trusted only at its exact local address, and
+ * each of its documents gets a token that every message from it must carry.
+ */
+export class NotificationWindow {
+  readonly #options: NotificationWindowOptions;
+  readonly #newToken: () => string;
+  #window: NotificationBrowserWindow | null = null;
+  #model: PresentationModel | null = null;
+  #ready = false;
+  #token: string | null = null;
+  #focusWhenReady = false;
+
+  constructor(options: NotificationWindowOptions) {
+    this.#options = options;
+    this.#newToken = options.newToken ?? randomUUID;
+  }
+
+  /** The live window, if any. */
+  get window(): NotificationBrowserWindow | null {
+    return this.#live();
+  }
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** What the page is given now: the stored model with the current token and theme, or null. */
+  windowModel(): NotificationWindowModel | null {
+    if (!this.#model || this.#token === null) return null;
+    return { ...this.#model, document: this.#token, theme: this.#options.theme() };
+  }
+
+  /** Shows a model; the window is made when there is none and shown, without focus, once its page is ready. */
+  present(model: PresentationModel): void {
+    this.#model = model;
+    const window = this.#live() ?? this.#create();
+    if (!this.#ready) return;
+    this.#push();
+    if (!window.isVisible()) this.#reveal(window);
+  }
+
+  hide(): void {
+    this.#model = null;
+    this.#focusWhenReady = false;
+    const window = this.#live();
+    if (!window) return;
+    this.#push();
+    window.hide();
+  }
+
+  /** Brings the window forward with focus (the menu's "Open notifications", after the manager's `show`). */
+  focus(): void {
+    const window = this.#live();
+    if (!window) return;
+    if (!this.#ready) {
+      this.#focusWhenReady = true;
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) this.#place(window);
+    window.show();
+    window.focus();
+  }
+
+  /** Forgets the model and destroys the window; the next `present` makes a new one. */
+  destroy(): void {
+    this.#model = null;
+    this.#focusWhenReady = false;
+    const window = this.#live();
+    this.#forget();
+    window?.destroy();
+  }
+
+  /** Whether a message comes from this window's own page, its main frame, at the page's exact address. */
+  isExactPage(event: SenderEvent | null | undefined): boolean {
+    const window = this.#live();
+    if (!window || !this.#ready || !event) return false;
+    try {
+      const page = window.webContents;
+      if (page.isDestroyed() || event.sender !== page) return false;
+      const frame = event.senderFrame;
+      if (!frame || frame !== page.mainFrame || frame.isDestroyed() || frame.detached) return false;
+      if (frame.parent !== null) return false;
+      return frame.url === this.#options.pageUrl && page.getURL() === this.#options.pageUrl;
+    } catch {
+      // A frame whose document is gone throws on access.
+      return false;
+    }
+  }
+
+  /** The `state` request. */
+  handleState(event: SenderEvent): NotificationWindowModel | null {
+    return this.isExactPage(event) ? this.windowModel() : null;
+  }
+
+  /** The `action` message. */
+  handleAction(
+    event: SenderEvent,
+    document: unknown,
+    epoch: unknown,
+    id: unknown,
+    revision: unknown,
+    action: unknown,
+  ): void {
+    if (!this.isExactPage(event) || !this.#currentDocument(document, epoch)) return;
+    const item = this.#model?.item;
+    if (!item || id !== item.id || revision !== item.revision) return;
+    if (action !== 'open' && action !== 'snooze' && action !== 'dismiss') return;
+    this.#options.onAction(item.id, item.revision, action);
+  }
+
+  /** The `sound` message. */
+  handleSound(event: SenderEvent, enabled: unknown): void {
+    if (!this.isExactPage(event) || typeof enabled !== 'boolean') return;
+    this.#options.onSound(enabled);
+  }
+
+  /** The `close` message: with no item, id and revision must both be null. */
+  handleClose(event: SenderEvent, document: unknown, epoch: unknown, id: unknown, revision: unknown): void {
+    if (!this.isExactPage(event) || !this.#currentDocument(document, epoch)) return;
+    const item = this.#model?.item ?? null;
+    const matches = item ? id === item.id && revision === item.revision : id === null && revision === null;
+    if (matches) this.#options.onDismiss();
+  }
+
+  #currentDocument(document: unknown, epoch: unknown): boolean {
+    return (
+      this.#model !== null &&
+      this.#token !== null &&
+      typeof document === 'string' &&
+      document === this.#token &&
+      epoch === this.#model.epoch
+    );
+  }
+
+  #live(): NotificationBrowserWindow | null {
+    const window = this.#window;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  #forget(): void {
+    this.#window = null;
+    this.#ready = false;
+    this.#token = null;
+  }
+
+  #create(): NotificationBrowserWindow {
+    const options = this.#options;
+    const window = options.createWindow();
+    this.#window = window;
+    this.#ready = false;
+    this.#token = null;
+    const page = window.webContents;
+    lockLocalPage(page);
+    page.on('did-start-navigation', (details) => {
+      if (this.#window !== window || !details.isMainFrame || details.isSameDocument) return;
+      this.#ready = false;
+      this.#token = this.#newToken();
+    });
+    page.on('did-finish-load', () => {
+      if (this.#window !== window || page.isDestroyed()) return;
+      if (page.getURL() !== options.pageUrl) return;
+      this.#ready = true;
+      if (!this.#model) return;
+      this.#push();
+      if (!window.isVisible()) this.#reveal(window);
+    });
+    window.on('close', (event) => {
+      if (options.allowClose()) return;
+      // The user never destroys the window; closing it dismisses what it shows, and the manager hides it.
+      event.preventDefault();
+      options.onDismiss();
+    });
+    window.on('closed', () => {
+      if (this.#window === window) this.#forget();
+    });
+    page.loadURL(options.pageUrl).catch(options.onError);
+    return window;
+  }
+
+  #reveal(window: NotificationBrowserWindow): void {
+    this.#place(window);
+    if (this.#focusWhenReady) {
+      this.#focusWhenReady = false;
+      window.show();
+      window.focus();
+    } else window.showInactive();
+  }
+
+  #place(window: NotificationBrowserWindow): void {
+    const parent = this.#options.parent();
+    if (!parent || parent.isDestroyed() || parent.isMinimized()) return;
+    const { x, y } = placeInCorner(parent.getBounds(), window.getBounds());
+    window.setPosition(x, y);
+  }
+
+  #push(): void {
+    const window = this.#live();
+    if (!window || !this.#ready || window.webContents.isDestroyed()) return;
+    try {
+      window.webContents.send(NOTIFICATION_MODEL_CHANNEL, this.windowModel());
+    } catch (error) {
+      this.#options.onError(error);
+    }
+  }
+}
