@@ -1,0 +1,242 @@
+// The notification window's page: presentation only. It renders each model the main process pushes and sends
+// back identities and action names through `tavroNotifications`; the main process checks every message again.
+
+interface PageItem {
+  id: string;
+  revision: number;
+  kind: string;
+  eventId: number | null;
+  matchId: number | null;
+  title: string;
+  body: string;
+  snoozeSeconds: number;
+  remainingSeconds: number | null;
+}
+
+interface PageModel {
+  item: PageItem | null;
+  count: number;
+  message: string;
+  opening: boolean;
+  epoch: number;
+  soundEnabled: boolean;
+  document: string;
+  theme: string;
+}
+
+interface NotificationsBridge {
+  state(): Promise<unknown>;
+  action(document: string, epoch: number, id: string, revision: number, action: string): void;
+  sound(enabled: boolean): void;
+  close(document: string, epoch: number, id: string | null, revision: number | null): void;
+  subscribe(callback: (model: unknown) => void): () => void;
+}
+
+const bridge = (window as unknown as { tavroNotifications?: NotificationsBridge }).tavroNotifications;
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The notification page has no #${id}.`);
+  return found as T;
+}
+
+const view = {
+  sound: element<HTMLButtonElement>('sound'),
+  context: element('context'),
+  title: element('title'),
+  body: element('body'),
+  deadline: element('deadline'),
+  delivery: element('delivery'),
+  queue: element('queue'),
+  note: element('note'),
+  open: element<HTMLButtonElement>('open'),
+  snooze: element<HTMLButtonElement>('snooze'),
+  dismiss: element<HTMLButtonElement>('dismiss'),
+};
+
+const CONTEXT_BY_KIND: Readonly<Record<string, string>> = {
+  MM_READY_CHECK: 'MatchMaking ready check',
+  MM_REPLACEMENT: 'MatchMaking replacement',
+  MM_RECONNECT: 'MatchMaking reconnection',
+};
+
+const isNumberOrNull = (value: unknown): value is number | null =>
+  value === null || typeof value === 'number';
+
+function readItem(value: unknown): PageItem | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const item = value as Record<string, unknown>;
+  if (typeof item.id !== 'string' || typeof item.revision !== 'number' || typeof item.kind !== 'string')
+    return null;
+  if (typeof item.title !== 'string' || typeof item.body !== 'string') return null;
+  if (
+    !isNumberOrNull(item.eventId) ||
+    !isNumberOrNull(item.matchId) ||
+    !isNumberOrNull(item.remainingSeconds)
+  ) {
+    return null;
+  }
+  return {
+    id: item.id,
+    revision: item.revision,
+    kind: item.kind,
+    eventId: item.eventId,
+    matchId: item.matchId,
+    title: item.title,
+    body: item.body,
+    snoozeSeconds: typeof item.snoozeSeconds === 'number' ? item.snoozeSeconds : 0,
+    remainingSeconds: item.remainingSeconds,
+  };
+}
+
+/** A pushed value as a model; anything malformed counts as no model. */
+function readModel(value: unknown): PageModel | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const model = value as Record<string, unknown>;
+  if (typeof model.document !== 'string' || typeof model.epoch !== 'number') return null;
+  const item = model.item === null ? null : readItem(model.item);
+  if (model.item !== null && item === null) return null;
+  return {
+    item,
+    count: typeof model.count === 'number' ? model.count : 0,
+    message: typeof model.message === 'string' ? model.message : '',
+    opening: model.opening === true,
+    epoch: model.epoch,
+    soundEnabled: model.soundEnabled !== false,
+    document: model.document,
+    theme: model.theme === 'light' || model.theme === 'dark' ? model.theme : 'auto',
+  };
+}
+
+function contextLine(item: PageItem | null): string {
+  if (!item) return '';
+  const matchMaking = CONTEXT_BY_KIND[item.kind];
+  if (matchMaking) return matchMaking;
+  const competition = item.eventId === null ? 'Competition' : `Competition #${item.eventId}`;
+  return item.matchId === null ? competition : `${competition} · Match #${item.matchId}`;
+}
+
+function deadlineLine(item: PageItem | null): string {
+  const seconds = item?.remainingSeconds;
+  if (seconds === null || seconds === undefined || !(seconds > 0)) return '';
+  const whole = Math.ceil(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')} remaining`;
+}
+
+function openLabel(kind: string): string {
+  if (kind === 'MM_READY_CHECK') return 'Go to MatchMaking to accept';
+  if (kind.startsWith('MM_')) return 'Open MatchMaking';
+  if (kind === 'COMPETITION_ADMIN_CALL') return 'Open Administration';
+  return 'Open match page';
+}
+
+let model: PageModel | null = null;
+/** Document, epoch, id and revision of the item shown; null without one. */
+let identity: string | null = null;
+let pushed = false;
+
+function identityOf(next: PageModel | null): string | null {
+  if (!next?.item) return null;
+  return JSON.stringify([next.document, next.epoch, next.item.id, next.item.revision]);
+}
+
+function show(node: HTMLElement, visible: boolean): void {
+  node.hidden = !visible;
+}
+
+function render(next: PageModel | null): void {
+  const nextIdentity = identityOf(next);
+  const changed = nextIdentity !== identity;
+  model = next;
+  identity = nextIdentity;
+  const item = next?.item ?? null;
+
+  document.documentElement.dataset.theme = next?.theme ?? 'auto';
+  document.documentElement.dataset.kind = item?.kind ?? '';
+  view.title.textContent = item ? item.title : 'Notifications';
+  view.context.textContent = contextLine(item);
+  const message = next?.message ?? '';
+  view.body.textContent = item ? item.body : message ? '' : 'No current match notifications.';
+  view.deadline.textContent = deadlineLine(item);
+  view.delivery.textContent = message;
+  show(view.delivery, message !== '');
+  const count = next?.count ?? 0;
+  view.queue.textContent = count > 1 ? `${count - 1} more waiting` : '';
+
+  const soundOn = next ? next.soundEnabled : true;
+  view.sound.textContent = soundOn ? 'Sound on' : 'Sound off';
+  view.sound.setAttribute('aria-pressed', String(soundOn));
+
+  const opening = next?.opening === true;
+  show(view.open, item !== null);
+  view.open.textContent = item ? openLabel(item.kind) : 'Open page';
+  view.open.disabled = opening;
+  view.open.setAttribute('aria-busy', String(opening));
+  show(view.snooze, item !== null && item.snoozeSeconds === 300);
+  view.snooze.disabled = opening;
+  view.dismiss.textContent = item ? 'Dismiss' : 'Close';
+  show(view.note, item?.kind === 'COMPETITION_ADMIN_CALL');
+
+  if (changed) (item ? view.open : view.dismiss).focus({ preventScroll: true });
+}
+
+function sendClose(): void {
+  if (!model || !bridge) return;
+  const item = model.item;
+  bridge.close(model.document, model.epoch, item ? item.id : null, item ? item.revision : null);
+}
+
+function sendAction(action: 'open' | 'snooze' | 'dismiss'): void {
+  if (!model || !bridge) return;
+  const item = model.item;
+  if (!item) {
+    if (action === 'dismiss') sendClose();
+    return;
+  }
+  bridge.action(model.document, model.epoch, item.id, item.revision, action);
+}
+
+// A press remembers the item it began on; a click released on another item is dropped, so an update that lands
+// between press and release never acts on an item the user did not aim at.
+const presses = new Map<HTMLButtonElement, string | null>();
+
+function guard(button: HTMLButtonElement, run: () => void): void {
+  const remember = (): void => void presses.set(button, identity);
+  button.addEventListener('pointerdown', remember);
+  button.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') remember();
+  });
+  button.addEventListener('click', () => {
+    const pressed = presses.has(button);
+    const pressedOn = presses.get(button);
+    presses.delete(button);
+    if (pressed && pressedOn !== identity) return;
+    run();
+  });
+}
+
+guard(view.open, () => sendAction('open'));
+guard(view.snooze, () => sendAction('snooze'));
+guard(view.dismiss, () => sendAction('dismiss'));
+view.sound.addEventListener('click', () => {
+  if (model && bridge) bridge.sound(!model.soundEnabled);
+});
+document.addEventListener('keydown', (event) => {
+  if (event.key !== 'Escape') return;
+  event.preventDefault();
+  sendClose();
+});
+
+if (bridge) {
+  // Subscribe first, then ask once: a push that lands while the request is out is newer than its reply.
+  bridge.subscribe((value) => {
+    pushed = true;
+    render(readModel(value));
+  });
+  bridge.state().then(
+    (value) => {
+      if (!pushed) render(readModel(value));
+    },
+    () => undefined,
+  );
+}
