@@ -24,8 +24,11 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** A headless Chromium on a fresh profile, with everything that would reach the network switched off. */
-export async function launchBrowser(): Promise<BrowserSession> {
+/**
+ * A headless Chromium on a fresh profile, with everything that would reach the network switched off. `extraArgs`
+ * adds switches a page needs (e.g. `--autoplay-policy=no-user-gesture-required` for a page that plays sound).
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<BrowserSession> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tavro-chromium-'));
   const asRoot = process.getuid?.() === 0;
   const context = await chromium.launchPersistentContext(profile, {
@@ -41,6 +44,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
       '--disable-quic',
       '--enable-unsafe-swiftshader',
       '--use-angle=swiftshader',
+      ...extraArgs,
     ],
   });
   return {
