@@ -1,0 +1,4 @@
+import { contextBridge, ipcRenderer } from 'electron';
+import { createChromeMenuBridge } from '../shell/chrome-menu-bridge';
+
+contextBridge.exposeInMainWorld('tavroChromeMenu', createChromeMenuBridge(ipcRenderer));
