@@ -1,0 +1,150 @@
+/* eslint-disable @typescript-eslint/no-unused-expressions -- the harness evaluates this text with its arguments appended */
+// The harness's stand-in for Electron's preload machinery, run in every frame before the page's own scripts. Kept
+// as plain browser JavaScript because it is injected as text: nothing from the harness's modules exists in a page.
+// It takes the harness binding out of the page's reach, runs the preload with a `require` that knows only
+// `electron`, and reports what Chromium alone cannot tell the harness before it happens: window-open requests
+// (refused here, before any popup exists) and title changes.
+(function harnessShim(config, preload) {
+  const raw = globalThis[config.binding];
+  delete globalThis[config.binding];
+  if (typeof raw !== 'function') return;
+  const call = (message) => raw(message);
+  const top = window === window.top;
+
+  if (top) {
+    const resolve = (url) => {
+      try {
+        return new URL(String(url), document.baseURI).href;
+      } catch {
+        return String(url);
+      }
+    };
+    window.open = (url) => {
+      void call({ kind: 'window-open', url: resolve(url ?? 'about:blank'), disposition: 'new-window' });
+      return null;
+    };
+    // Links that would open a new window or tab, with the disposition Chromium gives them.
+    const onLink = (event) => {
+      const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      if (!link) return;
+      const frameTarget = link.target.toLowerCase();
+      const named = frameTarget !== '' && !['_self', '_top', '_parent'].includes(frameTarget);
+      const primary = event.ctrlKey || event.metaKey;
+      const middle = event.button === 1;
+      if (!named && !primary && !middle && !event.shiftKey) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const disposition =
+        event.shiftKey && !primary ? 'new-window' : primary || middle ? 'background-tab' : 'foreground-tab';
+      void call({ kind: 'window-open', url: link.href, disposition });
+    };
+    window.addEventListener('click', onLink, true);
+    window.addEventListener('auxclick', onLink, true);
+
+    let lastTitle = null;
+    const reportTitle = () => {
+      const title = document.title;
+      if (title === lastTitle || title === '') return;
+      lastTitle = title;
+      void call({ kind: 'title', title });
+    };
+    new MutationObserver(reportTitle).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    document.addEventListener('DOMContentLoaded', reportTitle);
+  }
+
+  if (!preload || (!top && !config.subFrames)) return;
+
+  const listeners = new Map();
+  const ipcRenderer = {
+    send(channel, ...args) {
+      void call({ kind: 'ipc-send', channel: String(channel), args });
+    },
+    async invoke(channel, ...args) {
+      const reply = await call({ kind: 'ipc-invoke', channel: String(channel), args });
+      if (reply.ok) return reply.value;
+      throw new Error(`Error invoking remote method '${channel}': ${reply.message}`);
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return ipcRenderer;
+    },
+    once(channel, listener) {
+      const wrapped = (event, ...args) => {
+        ipcRenderer.removeListener(channel, wrapped);
+        listener(event, ...args);
+      };
+      return ipcRenderer.on(channel, wrapped);
+    },
+    removeListener(channel, listener) {
+      listeners.get(channel)?.delete(listener);
+      return ipcRenderer;
+    },
+    off(channel, listener) {
+      return ipcRenderer.removeListener(channel, listener);
+    },
+    removeAllListeners(channel) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+  };
+  // `webContents.send` arrives by asking the binding for the next batch, so nothing in the page's reach can
+  // deliver a message: only this closure holds the binding. Sub-frames get none, as in Electron.
+  const deliver = (channel, args) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener({ sender: ipcRenderer }, ...args);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  if (top) {
+    void (async () => {
+      for (;;) {
+        const batch = await call({ kind: 'ipc-receive' });
+        if (!Array.isArray(batch)) return;
+        for (const message of batch) deliver(message.channel, message.args);
+      }
+    })();
+  }
+
+  const freeze = (value) => {
+    if (
+      value !== null &&
+      (typeof value === 'object' || typeof value === 'function') &&
+      !Object.isFrozen(value)
+    ) {
+      Object.freeze(value);
+      for (const key of Reflect.ownKeys(value)) freeze(value[key]);
+    }
+    return value;
+  };
+  const contextBridge = {
+    exposeInMainWorld(name, api) {
+      Object.defineProperty(window, name, { value: freeze(api), enumerable: true });
+    },
+  };
+  const electron = Object.freeze({ contextBridge, ipcRenderer });
+  const require = (name) => {
+    if (name === 'electron') return electron;
+    throw new Error(`module not found: ${name}`);
+  };
+  const module = { exports: {} };
+  try {
+    preload(
+      require,
+      module,
+      module.exports,
+      Object.freeze({ argv: config.argv, env: {}, platform: 'linux' }),
+    );
+  } catch (error) {
+    console.error('Unable to load preload script:', error);
+  }
+});

@@ -1,0 +1,472 @@
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { isRecord } from '../../src/base/json-record';
+import type { HarnessIpcEvent, HarnessIpcMain } from './ipc';
+import {
+  HarnessFrame,
+  keyChord,
+  keyInput,
+  loadError,
+  NET_ERRORS,
+  netErrorCode,
+  withoutHash,
+  type HistoryEntry,
+  type KeyPress,
+  type PageSize,
+  type PausedRequest,
+} from './page-support';
+import { buildShim, HARNESS_BINDING } from './shim';
+
+export interface WindowOpenRequest {
+  url: string;
+  disposition: string;
+}
+
+export type WindowOpenHandler = (details: WindowOpenRequest) => { action: 'deny' | 'allow' };
+
+/** What every page of one harness shares. */
+export interface PageHost {
+  readonly ipc: HarnessIpcMain;
+  onError(error: unknown): void;
+  /** The page took the keyboard focus. */
+  focused(page: HarnessPage): void;
+  /** The page is gone; the harness forgets it. */
+  closed(page: HarnessPage): void;
+}
+
+export interface PageSettings {
+  /** A name for logs and screenshots, e.g. "bar" or "site". */
+  role: string;
+  context: BrowserContext | Promise<BrowserContext>;
+  host: PageHost;
+  /** The preload's CommonJS source, or null. */
+  preload: string | null;
+  /** `process.argv` as the preload sees it. */
+  argv?: readonly string[];
+  preloadInSubFrames?: boolean;
+  size: PageSize;
+}
+
+/**
+ * One Chromium page standing in for Electron's `WebContents`. It is usable at once, as Electron's is; the page
+ * behind it is created asynchronously and every call waits for it. Navigation requests of the top frame are held
+ * at Chromium's request stage (the DevTools `Fetch` domain) until the `will-navigate` or `will-redirect`
+ * listeners have decided, and a cancelled one is aborted there, before anything reaches the network.
+ */
+export class HarnessPage extends EventEmitter {
+  readonly role: string;
+  readonly mainFrame: HarnessFrame;
+  /** Console errors and uncaught exceptions of the page, for tests that check a page ran cleanly. */
+  readonly consoleErrors: string[] = [];
+  readonly ready: Promise<void>;
+  readonly navigationHistory = {
+    canGoBack: (): boolean => this.#history.index > this.#firstEntry(),
+    canGoForward: (): boolean => this.#history.index < this.#history.entries.length - 1,
+    goBack: (): void => this.#goToEntry(this.#history.index - 1),
+    goForward: (): void => this.#goToEntry(this.#history.index + 1),
+  };
+
+  readonly #settings: PageSettings;
+  readonly #frames = new WeakMap<Frame, HarnessFrame>();
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #mainFrameId = '';
+  /** Messages for the top frame's preload, and its request waiting for them. */
+  #outbox: { channel: string; args: unknown[] }[] = [];
+  #receiver: ((batch: { channel: string; args: unknown[] }[]) => void) | null = null;
+  #destroyed = false;
+  #destroyedEmitted = false;
+  #committed = false;
+  #zoom = 1;
+  #size: PageSize;
+  /** The next top-frame request is the application's own load (no `will-navigate`); null matches any URL. */
+  #programmatic: string | null | undefined = undefined;
+  #windowOpenHandler: WindowOpenHandler | null = null;
+  #history: { index: number; entries: HistoryEntry[] } = { index: 0, entries: [] };
+  #lastStatus = 0;
+
+  constructor(settings: PageSettings) {
+    super();
+    this.role = settings.role;
+    this.#settings = settings;
+    this.#size = settings.size;
+    this.mainFrame = new HarnessFrame(this, () => this.#page?.mainFrame() ?? null, null);
+    this.ready = this.#setup();
+    // Failures surface through the calls that wait for the page; an unobserved one must not crash the run.
+    this.ready.catch((error: unknown) => settings.host.onError(error));
+  }
+
+  /** The Playwright page behind this one, for tests that click or read what is shown. */
+  get playwright(): Page {
+    if (!this.#page) throw new Error(`The ${this.role} page is not ready yet.`);
+    return this.#page;
+  }
+
+  get zoomFactor(): number {
+    return this.#zoom;
+  }
+
+  get size(): PageSize {
+    return this.#size;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getURL(): string {
+    if (!this.#page || !this.#committed) return '';
+    return this.#page.url();
+  }
+
+  getTitle(): string {
+    return this.#history.entries[this.#history.index]?.title ?? '';
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    const page = this.#page;
+    if (!page || this.#destroyed) throw loadError('ERR_ABORTED', url);
+    const mark = withoutHash(url);
+    this.#programmatic = mark;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      throw loadError(netErrorCode(error instanceof Error ? error.message : String(error)), url);
+    } finally {
+      if (this.#programmatic === mark) this.#programmatic = undefined;
+    }
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadURL(pathToFileURL(file).href);
+  }
+
+  reload(): void {
+    void this.ready.then(async () => {
+      this.#programmatic = null;
+      await this.#page?.reload().catch(() => undefined);
+    });
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#zoom = factor;
+    this.#applyMetrics();
+  }
+
+  getZoomFactor(): number {
+    return this.#zoom;
+  }
+
+  resize(size: PageSize): void {
+    this.#size = size;
+    this.#applyMetrics();
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  focus(): void {
+    if (!this.#destroyed) this.#settings.host.focused(this);
+  }
+
+  /** `webContents.send`: delivered to the top frame's `ipcRenderer.on` listeners, in order. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) return;
+    // Arguments are copied as structured clone copies them; what cannot be copied fails here, as in Electron.
+    this.#outbox.push({ channel, args: structuredClone(args) });
+    this.#flush();
+  }
+
+  #flush(): void {
+    const receiver = this.#receiver;
+    if (!receiver || this.#outbox.length === 0) return;
+    this.#receiver = null;
+    receiver(this.#outbox.splice(0));
+  }
+
+  /** The top frame's preload asks for the next messages; a newer document's request replaces an older one. */
+  #receive(): Promise<{ channel: string; args: unknown[] }[]> {
+    this.#receiver?.([]);
+    return new Promise((resolve) => {
+      this.#receiver = resolve;
+      this.#flush();
+    });
+  }
+
+  /**
+   * A key press through the window: `before-input-event` first (key down, then key up); only when the key down
+   * was not prevented does Chromium deliver the press to the page. Answers whether the page got it.
+   */
+  async sendKey(press: KeyPress): Promise<boolean> {
+    await this.ready;
+    const page = this.#page;
+    if (!page || this.#destroyed) return false;
+    const keys = keyChord(press).split('+');
+    const down = this.#cancelled('before-input-event', {}, keyInput(press, 'keyDown'));
+    if (!down && !this.#destroyed) for (const key of keys) await page.keyboard.down(key);
+    const up = this.#cancelled('before-input-event', {}, keyInput(press, 'keyUp'));
+    if (!down && !up && !this.#destroyed) for (const key of [...keys].reverse()) await page.keyboard.up(key);
+    return !down;
+  }
+
+  close(_options?: { waitForBeforeUnload: boolean }): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#outbox = [];
+    this.#receiver?.([]);
+    this.#receiver = null;
+    const page = this.#page;
+    if (page) void page.close().catch(() => undefined);
+    else this.#emitDestroyed();
+  }
+
+  /** A PNG of what the page shows at its size (device pixels: the zoom scales the page, not the picture). */
+  async capture(): Promise<Buffer> {
+    await this.ready;
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed) throw new Error(`The ${this.role} page is closed.`);
+    const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  async #setup(): Promise<void> {
+    const context = await this.#settings.context;
+    const page = await context.newPage();
+    if (this.#destroyed) {
+      await page.close();
+      this.#emitDestroyed();
+      return;
+    }
+    this.#page = page;
+    page.on('close', () => {
+      this.#destroyed = true;
+      this.#emitDestroyed();
+    });
+    page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.consoleErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => this.consoleErrors.push(error.message));
+    // Popups the shim could not refuse first (a form with a target, say) are closed as soon as they exist.
+    page.on('popup', (popup) => {
+      void popup.close().catch(() => undefined);
+      this.#windowOpen({ url: popup.url(), disposition: 'other' });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const code = netErrorCode(request.failure()?.errorText ?? '');
+      this.emit('did-fail-load', {}, NET_ERRORS[code] ?? -2, code, request.url(), true);
+    });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+        this.#lastStatus = response.status();
+    });
+
+    const shim = buildShim({
+      preload: this.#settings.preload,
+      argv: this.#settings.argv ?? [],
+      subFrames: this.#settings.preloadInSubFrames === true,
+    });
+    await page.exposeBinding(HARNESS_BINDING, (source, message: unknown) =>
+      this.#fromShim(source.frame, message),
+    );
+    await page.addInitScript({ content: shim.script });
+
+    const cdp = await context.newCDPSession(page);
+    this.#cdp = cdp;
+    const tree = await cdp.send('Page.getFrameTree');
+    this.#mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => void this.#paused(cdp, event));
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (event.frameId === this.#mainFrameId) this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === this.#mainFrameId) this.emit('did-stop-loading');
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId !== undefined) return;
+      this.#committed = true;
+      this.#refreshHistory();
+      this.emit('did-navigate', {}, event.frame.url, this.#lastStatus, '');
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId !== this.#mainFrameId) return;
+      this.#refreshHistory();
+      this.emit('did-start-navigation', this.#navigationDetails(event.url, true));
+      this.emit('did-navigate-in-page', {}, event.url, true);
+    });
+    cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    await cdp.send('Page.enable');
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await this.#sendMetrics();
+  }
+
+  async #paused(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    const proceed = (): Promise<unknown> =>
+      cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    const abort = (): Promise<unknown> =>
+      cdp
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+    // Sub-frames navigate freely: the application decides only for the top frame, as Electron's will-navigate.
+    if (event.frameId !== this.#mainFrameId) return void (await proceed());
+    const url = event.request.url;
+    if (event.redirectedRequestId !== undefined) {
+      if (this.#cancelled('will-redirect', this.#navigationDetails(url, false), url, false, true))
+        return void (await abort());
+      return void (await proceed());
+    }
+    const programmatic = this.#programmatic;
+    if (programmatic !== undefined && (programmatic === null || programmatic === withoutHash(url))) {
+      this.#programmatic = undefined;
+    } else if (this.#cancelled('will-navigate', this.#navigationDetails(url, false), url, false, true)) {
+      return void (await abort());
+    }
+    this.emit('did-start-navigation', this.#navigationDetails(url, false));
+    await proceed();
+  }
+
+  #navigationDetails(url: string, isSameDocument: boolean) {
+    return { url, isMainFrame: true, isSameDocument, frame: this.mainFrame };
+  }
+
+  /** Emits a cancellable event to every listener in order; true when one of them prevented it. */
+  #cancelled(event: string, details: object, ...extra: unknown[]): boolean {
+    let prevented = false;
+    const cancellable = {
+      ...details,
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    try {
+      this.emit(event, cancellable, ...extra);
+    } catch (error) {
+      this.#settings.host.onError(error);
+    }
+    return prevented;
+  }
+
+  #fromShim(frame: Frame, message: unknown): unknown {
+    if (this.#destroyed || !isRecord(message)) return undefined;
+    const page = this.#page;
+    const top = page !== null && frame === page.mainFrame();
+    switch (message.kind) {
+      case 'title':
+        if (top && typeof message.title === 'string') {
+          // Electron's default action (a window takes its own page's title) runs after every listener.
+          if (!this.#cancelled('page-title-updated', {}, message.title, true))
+            this.emit('harness-title-default', message.title);
+        }
+        return undefined;
+      case 'window-open':
+        if (top && typeof message.url === 'string' && typeof message.disposition === 'string')
+          this.#windowOpen({ url: message.url, disposition: message.disposition });
+        return undefined;
+      case 'ipc-receive':
+        return top ? this.#receive() : [];
+      case 'ipc-send':
+      case 'ipc-invoke': {
+        if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return undefined;
+        const event = this.#ipcEvent(frame);
+        const ipc = this.#settings.host.ipc;
+        if (message.kind === 'ipc-invoke') return ipc.dispatchInvoke(event, message.channel, message.args);
+        ipc.dispatchSend(event, message.channel, message.args);
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  #ipcEvent(frame: Frame): HarnessIpcEvent {
+    const senderFrame = frame.isDetached() ? null : this.#frameOf(frame);
+    return {
+      sender: this,
+      senderFrame,
+      reply: (channel, ...args) => this.send(channel, ...args),
+    };
+  }
+
+  #frameOf(frame: Frame): HarnessFrame {
+    if (this.#page && frame === this.#page.mainFrame()) return this.mainFrame;
+    let known = this.#frames.get(frame);
+    if (!known) {
+      const parentFrame = frame.parentFrame();
+      known = new HarnessFrame(this, () => frame, parentFrame ? this.#frameOf(parentFrame) : null);
+      this.#frames.set(frame, known);
+    }
+    return known;
+  }
+
+  #windowOpen(request: WindowOpenRequest): void {
+    const handler = this.#windowOpenHandler;
+    let action: 'deny' | 'allow' = 'allow';
+    try {
+      action = handler ? handler({ ...request }).action : 'allow';
+    } catch (error) {
+      this.#settings.host.onError(error);
+      return;
+    }
+    if (action !== 'deny') {
+      this.#settings.host.onError(
+        new Error(`The harness opens no child windows (asked for ${request.url}).`),
+      );
+    }
+  }
+
+  #firstEntry(): number {
+    // Chromium keeps the blank document a page starts on as the first entry; Electron's history has none.
+    return this.#history.entries[0]?.url === 'about:blank' ? 1 : 0;
+  }
+
+  #goToEntry(index: number): void {
+    const entry = this.#history.entries[index];
+    const cdp = this.#cdp;
+    if (!entry || !cdp || this.#destroyed) return;
+    this.#programmatic = null;
+    void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
+  }
+
+  #refreshHistory(): void {
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    cdp
+      .send('Page.getNavigationHistory')
+      .then((history) => {
+        this.#history = { index: history.currentIndex, entries: history.entries };
+      })
+      .catch(() => undefined);
+  }
+
+  #applyMetrics(): void {
+    if (!this.#cdp || this.#destroyed) return;
+    void this.#sendMetrics().catch(() => undefined);
+  }
+
+  // Chromium's zoom shown as Electron's: the page lays out in size / zoom CSS pixels drawn at zoom device pixels
+  // each, so the view keeps its size on screen.
+  async #sendMetrics(): Promise<void> {
+    const zoom = this.#zoom;
+    await this.#cdp?.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(this.#size.width / zoom)),
+      height: Math.max(1, Math.round(this.#size.height / zoom)),
+      deviceScaleFactor: zoom,
+      mobile: false,
+    });
+  }
+
+  #emitDestroyed(): void {
+    if (this.#destroyedEmitted) return;
+    this.#destroyedEmitted = true;
+    this.#settings.host.closed(this);
+    this.emit('destroyed');
+  }
+}

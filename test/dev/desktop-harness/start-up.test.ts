@@ -1,0 +1,74 @@
+import { readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopHarness } from '../../../dev/desktop-harness/harness';
+import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
+
+let site: FixtureSite;
+let harness: DesktopHarness;
+
+beforeEach(async () => {
+  site = await startFixtureSite();
+  harness = await DesktopHarness.start({ site, mode: 'fixture', preferences: { zoomFactor: 1.1 } });
+});
+
+afterEach(async () => {
+  await harness?.close();
+  await site?.close();
+});
+
+describe('start-up over the harness', () => {
+  it('opens one window with one site view on the home page, titled from the page, at the saved zoom', async () => {
+    const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
+    expect(await tab.load).toBe(true);
+    await harness.waitFor(
+      'the home page to finish loading',
+      () => !tab.loading && tab.title === 'Tavro - Home',
+    );
+
+    expect(harness.platform.windows).toHaveLength(1);
+    const window = harness.window!;
+    expect(window.getTitle()).toBe('Tavro Series');
+    expect(window.menuBarVisible).toBe(false);
+    const views = window.contentView.children();
+    expect(views).toHaveLength(1);
+    expect(views[0]).toBe(tab.view);
+    expect(tab.view.bounds).toEqual({ x: 0, y: 55, width: 1280, height: 820 - 55 });
+
+    const page = tab.view.webContents;
+    expect(page.getURL()).toBe(`${site.origin}/`);
+    expect(harness.tabs?.snapshot()).toMatchObject({
+      activeId: tab.id,
+      canCreate: true,
+      tabs: [
+        {
+          id: tab.id,
+          title: 'Tavro - Home',
+          label: 'Home',
+          family: 'platform',
+          loading: false,
+          failed: false,
+        },
+      ],
+    });
+    // The saved factor reaches the page itself: it lays out in fewer, larger CSS pixels.
+    expect(page.getZoomFactor()).toBe(1.1);
+    const [ratio, width] = (await page.playwright.evaluate('[devicePixelRatio, innerWidth]')) as number[];
+    expect(ratio).toBeCloseTo(1.1, 5);
+    expect(width).toBe(Math.round(1280 / 1.1));
+
+    const picture = PNG.sync.read(readFileSync(await harness.screenshot('start-up')));
+    expect([picture.width, picture.height]).toEqual([1280, 820]);
+  });
+
+  it('refuses a second start on the same data folder and brings the first window forward', async () => {
+    const window = await harness.waitFor('the window', () => harness.window);
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+
+    expect(harness.secondLaunch()).toEqual({ refused: true, quitAttempted: true });
+    await harness.waitFor('the first window to be restored', () => !window.isMinimized());
+    expect(harness.platform.windows).toEqual([window]);
+    expect(harness.platform.focusedWindow).toBe(window);
+  });
+});
