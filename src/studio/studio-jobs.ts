@@ -8,6 +8,8 @@ export const WORKER_STOPPED_MESSAGE = 'The converter stopped unexpectedly.';
 
 /** One conversion worker process, as the host drives it (Electron's utility process or a Node child). */
 export interface ConversionProcess {
+  /** The process id, where the platform tells it. */
+  readonly pid?: number;
   post(message: unknown): void;
   onMessage(handler: (message: unknown) => void): void;
   /** Called once when the process has ended, whatever the reason. */
@@ -146,6 +148,7 @@ export function forkConversionWorker(script: string, env?: NodeJS.ProcessEnv): L
     child.once('exit', (code) => onEnd(code));
     child.once('error', () => onEnd(null));
     return {
+      pid: child.pid,
       post: (message) => {
         if (child.connected) child.send(message as object);
       },
