@@ -135,7 +135,7 @@ describe('application bar', () => {
         page.evaluate(() => document.activeElement?.closest('.tab')?.getAttribute('data-id')),
       ).resolves.toBe('2');
       // The focused tab is closed: the active one takes focus.
-      await bar.push(state([three[0]], 1));
+      await bar.push(state(three.slice(0, 1), 1));
       await expect(
         page.evaluate(() => document.activeElement?.closest('.tab')?.getAttribute('data-id')),
       ).resolves.toBe('1');
