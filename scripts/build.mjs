@@ -1,5 +1,6 @@
 // Bundles the application into dist/: the main process, each sandboxed preload as one CommonJS file, the
-// conversion worker, and every local page (its HTML and CSS copied, its script bundled for the browser).
+// conversion worker, and every local page (its HTML, CSS and SVG copied, its script bundled for the browser), with
+// the notification cues beside the audio page.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -90,10 +91,17 @@ if (pageScripts.length > 0) {
   );
 }
 
-for (const file of files.filter((f) => f.endsWith('.html') || f.endsWith('.css'))) {
+for (const file of files.filter((f) => /\.(html|css|svg)$/.test(f))) {
   const target = path.join(dist, 'pages', path.relative(src, file));
   jobs.push(mkdir(path.dirname(target), { recursive: true }).then(() => cp(file, target)));
 }
+
+// The audio page plays the cues from "../assets/sounds/", beside its own folder.
+jobs.push(
+  cp(path.join(root, 'assets', 'sounds'), path.join(dist, 'pages', 'notifications', 'assets', 'sounds'), {
+    recursive: true,
+  }),
+);
 
 await Promise.all(jobs);
 console.log(`Built ${path.relative(root, dist)}/`);
