@@ -1,0 +1,42 @@
+import type { Clock } from '../../base/clock';
+import type { CameraMode } from './cameras';
+import type { RenderMode } from './stage';
+import type { Pose, Triple } from './views';
+
+export interface ViewState {
+  cameraMode: CameraMode;
+  renderMode: RenderMode;
+  shadows: boolean;
+  markers: boolean;
+  locked: boolean;
+  placing: boolean;
+  picking: boolean;
+  flySpeed: number;
+  walkReady: boolean;
+}
+
+export interface ViewerSettings {
+  renderMode: RenderMode;
+  shadows: boolean;
+  markers: boolean;
+  flySpeed: number;
+}
+
+export interface ViewerSnapshot {
+  pose: Pose;
+  cameraMode: CameraMode;
+  located: string | null;
+}
+
+export interface ViewerStats {
+  meshes: number;
+  size: Triple;
+}
+
+export interface ViewerOptions {
+  onState?: (state: ViewState) => void;
+  onItem?: (name: string) => void;
+  onLost?: () => void;
+  active?: boolean;
+  clock?: Pick<Clock, 'monotonic'>;
+}
