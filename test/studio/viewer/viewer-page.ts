@@ -1,6 +1,8 @@
 // Opens the viewer's page in headless Chromium (WebGL through SwiftShader) with scene files served beside it.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import type { Vector2, Vector3 } from 'three';
+import type { Viewer, ViewState } from '../../../src/studio/viewer/viewer';
 import { bundleViewerPage, VIEWER_PAGE_HTML } from '../../../dev/viewer/serve';
 import { serveFiles, type BrowserSession, type StaticServer } from '../../helpers/browser';
 
@@ -55,12 +57,12 @@ export function load(page: Page, url: string, kind: 'map' | 'item' = 'map') {
 /** The page's global, as the tests read it. */
 export interface ViewerWindow {
   tavroViewer: {
-    viewer: import('../../../src/studio/viewer/viewer').Viewer;
-    states: import('../../../src/studio/viewer/viewer').ViewState[];
+    viewer: Viewer;
+    states: ViewState[];
     items: string[];
     lost(): number;
-    Vector2: typeof import('three').Vector2;
-    Vector3: typeof import('three').Vector3;
+    Vector2: typeof Vector2;
+    Vector3: typeof Vector3;
   };
 }
 
