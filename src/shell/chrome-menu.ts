@@ -62,7 +62,6 @@ export interface MenuWindow<V> {
   readonly contentView: { addChildView(view: V): void; removeChildView(view: V): void };
   getContentBounds(): Bounds;
   isDestroyed(): boolean;
-  isFocused(): boolean;
 }
 
 export interface ChromeMenuOptions<V extends MenuView> {
@@ -79,6 +78,8 @@ export interface ChromeMenuOptions<V extends MenuView> {
   execute: (id: string) => unknown;
   /** Tells the bar which group is open, or that none is. */
   onOpenChanged: (group: MenuGroup | null) => void;
+  /** Whether the main window has focus; focus is returned to the bar only then. */
+  windowFocused: () => boolean;
   /** Focuses the bar page and asks it to focus that group's button. */
   restoreFocus: (group: MenuGroup) => void;
   /** The tab shortcuts work while the menu has focus. */
@@ -207,16 +208,7 @@ export class ChromeMenu<V extends MenuView = MenuView> {
     }
     if (!group) return;
     this.#options.onOpenChanged(null);
-    if (focus && !window.isDestroyed() && window.isFocused()) this.#options.restoreFocus(group);
-  }
-
-  /** The menu page's messages; each is taken only from the shown menu page's own main frame. */
-  register(ipc: IpcMainShape): IpcRegistrations {
-    const registrations = new IpcRegistrations(ipc);
-    registrations.handle(MENU_STATE_CHANNEL, (event) => this.state(event));
-    registrations.on(MENU_COMMAND_CHANNEL, (event, epoch, id) => this.command(event, epoch, id));
-    registrations.on(MENU_DISMISS_CHANNEL, (event, epoch) => this.dismissFrom(event, epoch));
-    return registrations;
+    if (focus && !window.isDestroyed() && this.#options.windowFocused()) this.#options.restoreFocus(group);
   }
 
   /** The open model and epoch for the menu page, or null. */
@@ -292,4 +284,19 @@ export class ChromeMenu<V extends MenuView = MenuView> {
   #wake(): void {
     for (const resolve of this.#loadWaiters.splice(0)) resolve();
   }
+}
+
+/**
+ * The menu page's messages, registered once for the application and answered by the live window's menu; each is
+ * taken only from that menu's shown page's own main frame.
+ */
+export function registerChromeMenuHandlers(
+  ipc: IpcMainShape,
+  menu: () => ChromeMenu<MenuView> | null,
+): IpcRegistrations {
+  const registrations = new IpcRegistrations(ipc);
+  registrations.handle(MENU_STATE_CHANNEL, (event) => menu()?.state(event) ?? null);
+  registrations.on(MENU_COMMAND_CHANNEL, (event, epoch, id) => menu()?.command(event, epoch, id));
+  registrations.on(MENU_DISMISS_CHANNEL, (event, epoch) => menu()?.dismissFrom(event, epoch));
+  return registrations;
 }

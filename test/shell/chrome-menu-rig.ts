@@ -2,7 +2,13 @@ import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { COMMAND_IDS, menuModel, type MenuGroup, type MenuItemId } from '../../src/shell/chrome-menu-rules';
 import { appMenuTemplate, dispatchCommand, type AppMenuActions } from '../../src/shell/app-menu';
-import { ChromeMenu, type MenuPage, type MenuView, type MenuWindow } from '../../src/shell/chrome-menu';
+import {
+  ChromeMenu,
+  registerChromeMenuHandlers,
+  type MenuPage,
+  type MenuView,
+  type MenuWindow,
+} from '../../src/shell/chrome-menu';
 import type { SenderEvent } from '../../src/shell/bridge-security';
 import type { Bounds } from '../../src/shell/tab-types';
 import { FakeIpcMain } from './ipc-fake';
@@ -90,7 +96,6 @@ export class FakeMenuWindow {
   };
   getContentBounds = (): Bounds => this.content;
   isDestroyed = (): boolean => this.destroyed;
-  isFocused = (): boolean => this.focused;
 }
 
 /**
@@ -135,12 +140,14 @@ export function makeMenuRig(options: { signIn?: boolean } = {}) {
     },
     execute: (id) => dispatchCommand(native, id),
     onOpenChanged: (group) => void bar.push(group),
+    windowFocused: () => window.focused,
     restoreFocus: (group) => void bar.push(`focus:${group}`),
     shortcut: () => undefined,
     onError: (error) => void errors.push(error),
   });
   const ipc = new FakeIpcMain();
-  menu.register(ipc);
+  const current = menu;
+  registerChromeMenuHandlers(ipc, () => current as ChromeMenu<MenuView>);
   return {
     menu,
     window,
