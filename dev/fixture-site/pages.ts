@@ -1,3 +1,4 @@
+import { registerBridgePages } from './bridge-pages';
 import { escapeHtml, html, type SiteRequest, type FixtureHost } from './http';
 
 /** Titled pages: enough of the website for tabs, titles, families and routes to be exercised. */
@@ -32,4 +33,5 @@ export function registerPages(site: FixtureHost): void {
     });
   }
   site.route('/index.php', () => ({ status: 301, headers: { location: '/' }, body: '' }));
+  registerBridgePages(site);
 }
