@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopHarness } from '../../../dev/desktop-harness/harness';
+import { siteNotification } from '../../../dev/fixture-site/notifications';
+import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
+
+/** The manager reads every 3 s after the previous read ended; a read of the fixture takes a few milliseconds. */
+const ONE_POLL_MS = 3000 + 1000;
+
+let site: FixtureSite;
+let harness: DesktopHarness;
+
+beforeEach(async () => {
+  site = await startFixtureSite();
+  harness = await DesktopHarness.start({ site, mode: 'fixture' });
+  const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
+  await tab.load;
+  // The player signs in inside the tab, as fixture mode allows.
+  const cookies = harness.platform.session(harness.lifecycle.config.sessionPartition).cookies;
+  let signedInAt = -1;
+  cookies.on('changed', (_event: unknown, cookie: { name: string }, _cause: string, removed: boolean) => {
+    if (cookie.name === 'tavro_session' && !removed) signedInAt = site.requests.length;
+  });
+  const page = tab.view.webContents;
+  await page.loadURL(`${site.origin}/login.php`);
+  await page.playwright.click('button[type="submit"]');
+  await harness.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
+  await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
+  // The application starts a new account epoch on that cookie; the first snapshot read after it is taken in
+  // quietly, and what arrives after that is news.
+  await harness.waitFor(
+    'a read of the signed-in account',
+    () =>
+      site.requests
+        .slice(signedInAt)
+        .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
+    ONE_POLL_MS + 1000,
+  );
+});
+
+afterEach(async () => {
+  await harness?.close();
+  await site?.close();
+});
+
+function raiseReadyCheck(): void {
+  site.notifications
+    .feed('player1')
+    .notifications.push(siteNotification('MM_READY_CHECK', { title: 'Match found', modeKey: 'elite' }));
+}
+
+describe('match notifications over the harness', () => {
+  it('raises a silent banner within one poll, opens the lobby from it, and closes it when withdrawn', async () => {
+    raiseReadyCheck();
+    const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], ONE_POLL_MS);
+    expect(banner).toMatchObject({ title: 'Match found', body: 'Your Elite match is ready.', silent: true });
+    expect(banner.shown).toBe(true);
+    expect(harness.logs).toContain('[Tavro desktop QA] native notification shown');
+
+    expect(banner.click()).toBe(true);
+    const lobby = await harness.waitFor('the lobby tab', () => {
+      const active = harness.tabs?.active;
+      return active &&
+        active.view.webContents.getURL() === `${site.origin}/matchmaking.php?mode=elite` &&
+        !active.loading
+        ? active
+        : null;
+    });
+    expect(harness.tabs?.snapshot().tabs.map((tab) => tab.label)).toEqual(['Home', 'Matchmaking elite']);
+    expect(lobby.title).toBe('Tavro - Matchmaking elite');
+    await harness.screenshot('notification-lobby');
+    // Opening a ready check never accepts it: the banner stays until the website withdraws it.
+    expect(banner.closed).toBe(false);
+
+    site.notifications.feed('player1').notifications = [];
+    await harness.waitFor('the banner to close', () => banner.closed, ONE_POLL_MS);
+    expect(harness.platform.banners).toHaveLength(1);
+  });
+
+  it('selects a loaded lobby tab of another mode without loading it again', async () => {
+    const tabs = harness.tabs!;
+    const home = tabs.active!;
+    const lobby = tabs.create(`${site.origin}/matchmaking.php?mode=joust`, { activate: false })!;
+    expect(await lobby.load).toBe(true);
+    await harness.waitFor('the lobby to settle', () => !lobby.loading);
+    expect(tabs.active).toBe(home);
+    const lobbyReads = (): number =>
+      site.requests.filter((request) => request.url.pathname === '/matchmaking.php').length;
+    const before = lobbyReads();
+
+    raiseReadyCheck();
+    const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], ONE_POLL_MS);
+    banner.click();
+    await harness.waitFor('the lobby tab to be selected', () => tabs.active === lobby);
+    expect(tabs.snapshot().tabs).toHaveLength(2);
+    expect(lobby.view.webContents.getURL()).toBe(`${site.origin}/matchmaking.php?mode=joust`);
+    expect(harness.window!.contentView.children()).toEqual([lobby.view]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lobbyReads()).toBe(before);
+  });
+});
