@@ -3,7 +3,10 @@ import type { AcSupervisor, AcSupervisorOptions } from '../anticheat/ac-supervis
 import type { Clock } from '../base/clock';
 import type { Cancellable, Emitter } from '../base/event-shapes';
 import type { MainWindowShape, ShellView } from '../shell/main-window';
+import type { AudioView } from '../notifications/notification-audio';
 import type { NotificationManager, NotificationManagerOptions } from '../notifications/notification-manager';
+import type { Bounds, NotificationBrowserWindow } from '../notifications/notification-window';
+import type { IpcMainShape } from '../shell/ipc-shapes';
 import type { SessionFetch } from '../base/session-fetch';
 import type { ChangedCookie } from '../sign-in/sign-in-cookies';
 import type { PermissionSession } from '../shell/page-lockdown';
@@ -64,6 +67,21 @@ export interface MessageBoxRequest {
   buttons: string[];
 }
 
+/** The notification window and the hidden audio page, as the glue makes them. */
+export interface NotificationSurfaces<W> {
+  /** The main side of page messages. */
+  readonly ipc: IpcMainShape;
+  /** File addresses of the notification page and of the audio page. */
+  readonly notificationPageUrl: string;
+  readonly audioPageUrl: string;
+  /** The notification window, hidden, a child of `parent` when there is one. */
+  createNotificationWindow(parent: W | null): NotificationBrowserWindow;
+  /** A window's outer bounds. */
+  windowBounds(window: W): Bounds;
+  /** A view attached to no window, for the audio page. */
+  createAudioView(): AudioView;
+}
+
 export interface ApplicationPlatform<
   S extends SiteSessionShape,
   V extends ShellView,
@@ -86,6 +104,8 @@ export interface ApplicationPlatform<
   readonly clock: Clock;
   readonly powerMonitor: Emitter<PowerEventMap>;
   readonly updater: PlatformUpdater;
+  /** The notification window and sound cues; without them notifications still poll, banner and open. */
+  readonly notificationSurfaces?: NotificationSurfaces<W>;
   makeDirectory(path: string): void;
   fileExists(path: string): boolean;
   /** Installs the application menu; null installs none, so no default accelerator (reload, zoom) is live. */
@@ -117,6 +137,9 @@ export type NotificationService = Pick<
   | 'setSoundEnabled'
   | 'render'
   | 'opening'
+  | 'action'
+  | 'dismiss'
+  | 'show'
 >;
 
 export type SignInService = Pick<ExternalLogin, 'begin' | 'stop' | 'pending'>;

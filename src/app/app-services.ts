@@ -5,9 +5,12 @@ import { AcSupervisor, type AcSnapshot } from '../anticheat/ac-supervisor';
 import { QaLog, reportError } from '../base/error-log';
 import type { Cancellable, KeyInput } from '../base/event-shapes';
 import type { SessionFetch } from '../base/session-fetch';
+import { NotificationAudio } from '../notifications/notification-audio';
 import { NotificationManager, type NativeBanner } from '../notifications/notification-manager';
 import { fetchNotifications } from '../notifications/notification-payload';
 import type { NotificationViewItem } from '../notifications/notification-state';
+import { NotificationWindow } from '../notifications/notification-window';
+import { registerNotificationWindowHandlers } from '../notifications/notification-window-handlers';
 import type { ShellView, MainWindowShape } from '../shell/main-window';
 import { refusePermissions } from '../shell/page-lockdown';
 import { SiteNavigation } from '../shell/site-navigation';
@@ -66,6 +69,9 @@ export interface AppServices<S extends SiteSessionShape> {
   readonly signIn: SignInService | null;
   readonly signInStarter: SignInStarter;
   readonly notifications: NotificationService;
+  /** The notification window and the cue player; none on a platform without them. */
+  readonly notificationWindow: NotificationWindow | null;
+  readonly audio: NotificationAudio | null;
   readonly supervisor: SupervisorService;
   /** The update window; none while the application has no such page. */
   readonly updateWindow: UpdateWindowService | null;
@@ -75,9 +81,13 @@ export interface AppServices<S extends SiteSessionShape> {
 }
 
 /** What the services call back into: the running application, which is made over them. */
-export interface ServiceHooks<V extends ShellView> {
+export interface ServiceHooks<V extends ShellView, W = unknown> {
   /** The live window's tabs, or null while there is no window. */
   readonly tabs: TabManager<V> | null;
+  /** The live main window, or null. */
+  readonly mainWindow: { readonly window: W } | null;
+  /** The set-sound operation: the manager, a cue that is playing, the saved preference. */
+  setSound(enabled: unknown): void;
   sendBarState(): void;
   restartBlocker(): string | null;
   restartForUpdate(): void;
@@ -97,7 +107,7 @@ export function composeServices<
   config: RunConfig,
   factories: ServiceFactories,
   guard: QuitGuard,
-  hooks: ServiceHooks<V>,
+  hooks: ServiceHooks<V, W>,
 ): AppServices<S> {
   const { app } = platform;
   const qa = new QaLog(config.fixture);
@@ -122,12 +132,50 @@ export function composeServices<
         onStop: () => notifications.endAuthentication(),
       });
 
+  const surfaces = platform.notificationSurfaces;
+  const audio = surfaces
+    ? new NotificationAudio({
+        createView: () => surfaces.createAudioView(),
+        pageUrl: surfaces.audioPageUrl,
+        onError: reportError,
+      })
+    : null;
+  const notificationWindow = surfaces
+    ? new NotificationWindow({
+        createWindow: () => surfaces.createNotificationWindow(hooks.mainWindow?.window ?? null),
+        parent: () => {
+          const main = hooks.mainWindow?.window;
+          if (!main) return null;
+          return {
+            isDestroyed: () => main.isDestroyed(),
+            isMinimized: () => main.isMinimized(),
+            getBounds: () => surfaces.windowBounds(main),
+          };
+        },
+        pageUrl: surfaces.notificationPageUrl,
+        theme: () => {
+          const active = hooks.tabs?.active;
+          return active && !active.local ? active.theme : 'auto';
+        },
+        onAction: (id, revision, action) => void notifications.action(id, revision, action),
+        onDismiss: () => notifications.dismiss(),
+        onSound: (enabled) => hooks.setSound(enabled),
+        // Only the quit, once released, closes the window for good; the user's close is a dismissal.
+        allowClose: () => guard.allowQuit,
+        onError: reportError,
+      })
+    : null;
+  if (surfaces && notificationWindow) registerNotificationWindowHandlers(surfaces.ipc, notificationWindow);
+
   const notifications = factories.notificationManager({
     fetchSnapshot: () => fetchNotifications(fetch, config.notificationsUrl),
-    present: () => undefined,
-    closePresentation: () => undefined,
+    present: (model) => notificationWindow?.present(model),
+    closePresentation: () => notificationWindow?.hide(),
     createNative: (item) => createNativeBanner(platform, qa, item),
-    playSound: (kind) => qa.soundRequested(kind),
+    playSound: (kind) => {
+      qa.soundRequested(kind);
+      audio?.play(kind);
+    },
     openPage: (route) => hooks.openNotificationPage(route),
     onError: reportError,
     soundEnabled: preferences.soundEnabled,
@@ -195,6 +243,8 @@ export function composeServices<
     signIn,
     signInStarter,
     notifications,
+    notificationWindow,
+    audio,
     supervisor,
     updateWindow,
     updates,

@@ -26,7 +26,7 @@ export class Application<
   S extends SiteSessionShape,
   V extends ShellView,
   W extends MainWindowShape<V>,
-> implements ServiceHooks<V> {
+> implements ServiceHooks<V, W> {
   readonly config: RunConfig;
   readonly services: AppServices<S>;
   readonly #platform: ApplicationPlatform<S, V, W>;
@@ -48,10 +48,10 @@ export class Application<
     this.services = composeServices(platform, config, factories, guard, this);
   }
 
-  /** What the quit stops; this run has no audio and no Studio service yet. */
+  /** What the quit stops; this run has no Studio service yet. */
   get quitServices(): QuitServices {
-    const { updates, notifications, signIn, supervisor } = this.services;
-    return { updates, notifications, audio: null, signIn, studio: null, supervisor };
+    const { updates, notifications, audio, signIn, supervisor } = this.services;
+    return { updates, notifications, audio, signIn, studio: null, supervisor };
   }
 
   get tabs(): TabManager<V> | null {
@@ -109,6 +109,8 @@ export class Application<
         onBlur: () => undefined,
         onClosed: () => {
           if (this.#window === window) this.#window = null;
+          // The notification window is the main window's child; the next one is made over the next main window.
+          this.services.notificationWindow?.destroy();
         },
         onError: reportError,
       },
@@ -151,9 +153,16 @@ export class Application<
     openWithSystem(url, (target) => this.#platform.openExternal(target), reportError);
   }
 
+  /** The menu's "Open notifications": the window shows the top item, or the empty state, and takes focus. */
+  openNotifications(): void {
+    this.services.notifications.show();
+    this.services.notificationWindow?.focus();
+  }
+
   setSound(enabled: unknown): void {
     if (typeof enabled !== 'boolean') return;
     this.services.notifications.setSoundEnabled(enabled);
+    if (!enabled) this.services.audio?.stop();
     try {
       this.services.preferences.setSoundEnabled(enabled);
     } catch (error) {
