@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   autoUpdater,
   BrowserWindow,
   dialog,
+  ipcMain,
   Menu,
   Notification,
   powerMonitor,
@@ -17,6 +19,7 @@ import type { ApplicationPlatform } from '../app/app-platform';
 import { systemClock } from '../base/clock';
 import { createSessionFetch } from './session-fetch';
 import { refusePermissions } from '../shell/page-lockdown';
+import { createAudioWebView, createNotificationBrowserWindow } from './notification-windows';
 import { createMainBrowserWindow, createSiteWebView } from './windows';
 
 /** The bar page's own storage: in memory, nothing persisted, every permission refused. */
@@ -29,6 +32,9 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
   const barPage = path.join(dist, 'pages', 'shell.html');
   const barPreload = path.join(dist, 'preload', 'shell.cjs');
   const sitePreload = path.join(dist, 'preload', 'website-bridge.cjs');
+  const notificationPage = path.join(dist, 'pages', 'notifications', 'page', 'notifications.html');
+  const notificationPreload = path.join(dist, 'preload', 'notifications.cjs');
+  const audioPage = path.join(dist, 'pages', 'notifications', 'page', 'audio.html');
   return {
     app,
     os: process.platform,
@@ -39,13 +45,22 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
     appPath,
     resourcesPath: process.resourcesPath,
     barPage,
-    ownFiles: [barPage, barPreload, sitePreload],
+    ownFiles: [barPage, barPreload, sitePreload, notificationPage, notificationPreload, audioPage],
     clock: systemClock,
     // The power monitor may be used only once the platform is ready, which is when the spine first reads it.
     get powerMonitor() {
       return powerMonitor;
     },
     updater: autoUpdater,
+    notificationSurfaces: {
+      ipc: ipcMain,
+      // The pages are loaded by these addresses and trusted only at them.
+      notificationPageUrl: pathToFileURL(notificationPage).href,
+      audioPageUrl: pathToFileURL(audioPage).href,
+      createNotificationWindow: (parent) => createNotificationBrowserWindow(parent, notificationPreload),
+      windowBounds: (window) => window.getBounds(),
+      createAudioView: () => createAudioWebView(),
+    },
     makeDirectory: (dir) => void mkdirSync(dir, { recursive: true }),
     fileExists: (file) => existsSync(file),
     // Null rather than an empty menu: Electron then builds no default menu at all, so none of its accelerators
