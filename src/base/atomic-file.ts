@@ -19,8 +19,11 @@ export function writeFileAtomicSync(file: string, content: string | Uint8Array):
   }
 }
 
-/** The asynchronous form of {@link writeFileAtomicSync}. */
-export async function writeFileAtomic(file: string, content: string | Uint8Array): Promise<void> {
+/** The asynchronous form of {@link writeFileAtomicSync}; `content` may also be pieces written one after another. */
+export async function writeFileAtomic(
+  file: string,
+  content: string | Uint8Array | Iterable<Uint8Array>,
+): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   try {
