@@ -1,0 +1,171 @@
+// Release packaging: the Electron Forge configuration and the checks that stop a release which would ship
+// without a verified anti-cheat helper or without the Studio's runtime files. forge.config.mjs loads this file.
+import { access, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  BUNDLE_PIN_FILE,
+  PACKAGED_BUNDLE_FOLDER,
+  bundlePinFileContent,
+  verifyBundle,
+} from '../src/anticheat/ac-bundle';
+
+export const PRODUCT_NAME = 'Tavro Series';
+export const EXECUTABLE_NAME = 'tavro-series';
+export const PACKAGE_ID = 'TavroSeries';
+export const DIGEST_VARIABLE = 'TAVRO_AC_RELEASE_MANIFEST_SHA256';
+export const DIGEST_MESSAGE = 'Set TAVRO_AC_RELEASE_MANIFEST_SHA256 to the reviewed helper manifest pin.';
+export const TARGET_MESSAGE = 'Tavro Series is released for Windows x64 only.';
+
+/** Top-level folders and files of the project that stay out of the application archive. */
+export const ARCHIVE_EXCLUDED_FOLDERS = ['resources', 'tools', 'studio-tools', 'out'] as const;
+export const ARCHIVE_EXCLUDED_FILES = [BUNDLE_PIN_FILE] as const;
+
+/** Outside components placed beside the archive, in the packaged application's resources folder. */
+export const EXTRA_RESOURCES = [
+  'resources/managed-anticheat',
+  'resources/studio-runtime',
+  'studio-tools',
+] as const;
+
+/** The Studio's runtime files a release must carry, relative to the project. */
+export const STUDIO_RUNTIME_FILES = [
+  'resources/studio-runtime/dotnet/dotnet.exe',
+  'resources/studio-runtime/gbx-cli/gbx.dll',
+  'resources/studio-runtime/NadeoImporterMaterialLib.txt',
+  'studio-tools/map2scene.csx',
+] as const;
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** Anything but Windows x64 stops the build. */
+export function checkTarget(platform: string, arch: string): void {
+  if (platform !== 'win32' || arch !== 'x64')
+    throw new Error(`${TARGET_MESSAGE} (asked: ${platform} ${arch})`);
+}
+
+/** The reviewed pin of the helper bundle's manifest, from the build's environment. */
+export function releaseDigest(env: Readonly<Record<string, string | undefined>>): string {
+  const value = env[DIGEST_VARIABLE];
+  if (value === undefined || !HEX64.test(value)) throw new Error(DIGEST_MESSAGE);
+  return value;
+}
+
+/** Verifies the helper bundle in `resources/managed-anticheat` against the pin; a failure stops the build. */
+export async function checkHelperBundle(projectDir: string, digest: string): Promise<void> {
+  const root = path.join(projectDir, 'resources', PACKAGED_BUNDLE_FOLDER);
+  try {
+    await verifyBundle(root, digest);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The helper bundle in ${root} does not match the reviewed pin: ${reason}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Stops at the first Studio runtime file that is missing. */
+export async function checkStudioRuntime(projectDir: string): Promise<void> {
+  for (const file of STUDIO_RUNTIME_FILES) {
+    try {
+      await access(path.join(projectDir, file));
+    } catch (error) {
+      throw new Error(`A Studio runtime file is missing: ${file}`, { cause: error });
+    }
+  }
+}
+
+/** Every check that must pass before a target is packaged. */
+export async function checkBeforePackaging(
+  projectDir: string,
+  platform: string,
+  arch: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<void> {
+  checkTarget(platform, arch);
+  const digest = releaseDigest(env);
+  await checkHelperBundle(projectDir, digest);
+  await checkStudioRuntime(projectDir);
+}
+
+/**
+ * Once the application files are copied into `buildPath`: the target and the helper bundle are checked again,
+ * then the pin the packaged application verifies its helper against is written into the application folder.
+ */
+export async function completeCopiedApp(
+  projectDir: string,
+  buildPath: string,
+  platform: string,
+  arch: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<void> {
+  checkTarget(platform, arch);
+  const digest = releaseDigest(env);
+  await checkHelperBundle(projectDir, digest);
+  await writeFile(path.join(buildPath, BUNDLE_PIN_FILE), bundlePinFileContent(digest));
+}
+
+/**
+ * Whether a project path (as the packager gives it: relative to the project, with a leading `/`) stays out of
+ * the application archive.
+ */
+export function excludedFromArchive(projectPath: string): boolean {
+  const [top = '', ...rest] = projectPath.replace(/\\/g, '/').replace(/^\/+/, '').split('/');
+  if ((ARCHIVE_EXCLUDED_FOLDERS as readonly string[]).includes(top)) return true;
+  return rest.length === 0 && (ARCHIVE_EXCLUDED_FILES as readonly string[]).includes(top);
+}
+
+/** Code-signing settings for the installer: both variables or nothing. */
+export function signingSettings(
+  env: Readonly<Record<string, string | undefined>>,
+): { certificateFile: string; certificatePassword: string } | Record<string, never> {
+  const certificateFile = env.TAVRO_WINDOWS_CERTIFICATE_FILE;
+  const certificatePassword = env.TAVRO_WINDOWS_CERTIFICATE_PASSWORD;
+  if (!certificateFile || !certificatePassword) return {};
+  return { certificateFile, certificatePassword };
+}
+
+/** The installer maker's settings for one architecture. */
+export function squirrelSettings(arch: string, env: Readonly<Record<string, string | undefined>>) {
+  checkTarget('win32', arch);
+  return {
+    name: PACKAGE_ID,
+    setupIcon: 'assets/icon.ico',
+    exe: `${EXECUTABLE_NAME}.exe`,
+    ...signingSettings(env),
+  };
+}
+
+/** The Electron Forge configuration of a release, for the project in `projectDir`. */
+export function forgeConfig(
+  projectDir: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+) {
+  return {
+    packagerConfig: {
+      name: PRODUCT_NAME,
+      executableName: EXECUTABLE_NAME,
+      icon: 'assets/icon',
+      asar: true,
+      ignore: excludedFromArchive,
+      extraResource: [...EXTRA_RESOURCES],
+    },
+    makers: [
+      {
+        name: '@electron-forge/maker-squirrel',
+        platforms: ['win32'],
+        config: (arch: string) => squirrelSettings(arch, env),
+      },
+    ],
+    hooks: {
+      prePackage: async (_config: unknown, platform: string, arch: string) =>
+        checkBeforePackaging(projectDir, platform, arch, env),
+      packageAfterCopy: async (
+        _config: unknown,
+        buildPath: string,
+        _electronVersion: string,
+        platform: string,
+        arch: string,
+      ) => completeCopiedApp(projectDir, buildPath, platform, arch, env),
+    },
+  };
+}
