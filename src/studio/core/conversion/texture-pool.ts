@@ -4,6 +4,7 @@
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { parentPort, Worker } from 'node:worker_threads';
+import { ddsTexelCount, MAX_DDS_TEXELS } from '../formats/dds';
 import {
   processTexture,
   textureAverage,
@@ -60,15 +61,36 @@ function ownedCopy(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+/**
+ * What one working texture thread costs: its isolate (about 10 MB idle) with its heap, its reused decode memory and
+ * the buffers of the texture in hand, as measured converting the large synthetic map (about 40 MB a thread).
+ */
+export const THREAD_MEMORY_BYTES = 40 * 1024 * 1024;
+
+/** The memory the threads may take together, unless told otherwise: 16 threads. */
+export const DEFAULT_POOL_MEMORY_BYTES = 16 * THREAD_MEMORY_BYTES;
+
+/** Decoded texels in work at once across the threads, unless told otherwise: one image of the largest size taken. */
+export const DEFAULT_TEXELS_IN_FLIGHT = MAX_DDS_TEXELS;
+
 export interface TexturePoolOptions {
   /** The thread script: a bundled script that serves texture threads, or a TypeScript entry during development. */
   script: string;
-  /** Thread count; the machine's cores by default. */
+  /** Threads wanted; the machine's cores by default. The memory budget may allow fewer. */
   size?: number;
+  /** Memory the threads may take together; bounds the thread count whatever the number of cores. */
+  memoryBytes?: number;
+  /**
+   * Texels (as the DDS headers declare them) decoded at once across all threads. Work waits its turn while the
+   * images in hand would exceed it; an image larger than the whole budget is decoded alone.
+   */
+  texelsInFlight?: number;
 }
 
 interface Task {
   request: Work;
+  /** Texels decoding this work takes, from the DDS header. */
+  texels: number;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -86,17 +108,25 @@ const STOPPED_MESSAGE = 'The texture threads were stopped.';
  */
 export class TexturePool implements TextureCodec {
   readonly parallel = true;
+  /** Threads the pool runs at most: the cores (or the size asked for), fewer when the memory budget says so. */
   readonly size: number;
+  readonly texelsInFlight: number;
+  /** The most texels that were in work at once. */
+  peakTexels = 0;
   private readonly script: string;
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
+  private texelsInWork = 0;
   private nextId = 1;
   private closed = false;
   private threadsFailed = false;
 
   constructor(options: TexturePoolOptions) {
     this.script = options.script;
-    this.size = Math.max(1, Math.floor(options.size ?? os.availableParallelism()));
+    const wanted = Math.max(1, Math.floor(options.size ?? os.availableParallelism()));
+    const affordable = Math.floor((options.memoryBytes ?? DEFAULT_POOL_MEMORY_BYTES) / THREAD_MEMORY_BYTES);
+    this.size = Math.max(1, Math.min(wanted, affordable));
+    this.texelsInFlight = Math.max(1, Math.floor(options.texelsInFlight ?? DEFAULT_TEXELS_IN_FLIGHT));
   }
 
   /** Whether the threads failed and the work now runs on the calling thread. */
@@ -126,8 +156,9 @@ export class TexturePool implements TextureCodec {
 
   private submit(request: Work): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(STOPPED_MESSAGE));
+    const texels = ddsTexelCount(request.op === 'encode' ? request.job.bytes : request.bytes);
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
+      this.queue.push({ request, texels, resolve, reject });
       this.pump();
     });
   }
@@ -144,7 +175,12 @@ export class TexturePool implements TextureCodec {
         if (this.threadsFailed && this.slots.length === 0) continue;
         return;
       }
+      // In order: the next work waits until the images in hand leave room for its own.
+      const next = this.queue[0] as Task;
+      if (this.texelsInWork > 0 && this.texelsInWork + next.texels > this.texelsInFlight) return;
       const task = this.queue.shift() as Task;
+      this.texelsInWork += task.texels;
+      this.peakTexels = Math.max(this.peakTexels, this.texelsInWork);
       const id = this.nextId++;
       slot.busy = { id, task };
       slot.worker.ref();
@@ -173,6 +209,7 @@ export class TexturePool implements TextureCodec {
       const busy = slot.busy;
       if (!busy || busy.id !== reply.id) return;
       slot.busy = null;
+      this.texelsInWork -= busy.task.texels;
       // An idle thread must not keep the process alive.
       worker.unref();
       if (reply.ok) busy.task.resolve(reply.value);
@@ -189,7 +226,10 @@ export class TexturePool implements TextureCodec {
       const busy = slot.busy;
       slot.busy = null;
       void worker.terminate();
-      if (busy) runHere(busy.task);
+      if (busy) {
+        this.texelsInWork -= busy.task.texels;
+        runHere(busy.task);
+      }
       this.pump();
     };
     worker.on('error', lost);

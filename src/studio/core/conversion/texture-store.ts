@@ -5,7 +5,7 @@
 // them (`get`), so the file is the same whichever codec ran.
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeDds } from '../formats/dds';
+import { decodeDds, TexelScratch } from '../formats/dds';
 import type { GlbWriter } from '../formats/glb';
 import { averageColor, encodeJpeg, encodePng, fitWithin } from '../formats/image';
 import { readTexture, type TextureSource } from '../formats/items';
@@ -27,11 +27,15 @@ export interface TextureJob {
 
 export type TextureOutcome = { ok: true; png: boolean; bytes: Uint8Array } | { ok: false };
 
+// Work runs one texture at a time per thread, so each thread decodes into the same memory every time (up to a
+// 2048 × 2048 image; larger ones get their own and give it back).
+const scratch = new TexelScratch(2048 * 2048 * 4);
+
 /** Decodes a DDS texture, reduces it and encodes it as PNG (a cut-out with alpha) or JPEG. */
 export function processTexture(job: TextureJob): TextureOutcome {
   let image;
   try {
-    image = decodeDds(job.bytes);
+    image = decodeDds(job.bytes, scratch);
   } catch {
     return { ok: false };
   }
@@ -44,7 +48,7 @@ export function processTexture(job: TextureJob): TextureOutcome {
 /** The average colour of a DDS texture, or null when it does not decode. */
 export function textureAverage(bytes: Uint8Array): [number, number, number] | null {
   try {
-    return averageColor(decodeDds(bytes));
+    return averageColor(decodeDds(bytes, scratch));
   } catch {
     return null;
   }
@@ -200,6 +204,8 @@ export class TextureStore {
           return null;
         }
         const texture = this.writer.image(outcome.bytes, outcome.png ? 'image/png' : 'image/jpeg');
+        // The GLB holds the image now; the entry lets go of it so it is not kept twice.
+        entry.pending = null;
         this.stats.count += 1;
         this.stats.bytes += outcome.bytes.byteLength;
         return { texture, png: outcome.png };
@@ -260,7 +266,9 @@ export class TextureStore {
 
   private start(entry: Entry): Promise<TextureOutcome> {
     if (!entry.pending) {
-      const work = entry.work as () => Promise<TextureOutcome>;
+      // Work already taken into the GLB is not redone; its result stands.
+      if (!entry.work) return Promise.resolve({ ok: false });
+      const work = entry.work;
       entry.work = null;
       entry.pending = work();
       // A failure is raised to whoever takes the result; a request made ahead of time must not go unhandled.

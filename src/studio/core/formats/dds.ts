@@ -138,24 +138,49 @@ export function ddsTexelCount(bytes: Uint8Array): number {
   }
 }
 
-/** Decodes the first image of a DDS file into RGBA texels, or fails with a short reason. */
-export function decodeDds(bytes: Uint8Array): RgbaImage {
+/**
+ * Memory for decoded texels that one caller reuses from image to image, so a thread decoding many textures in turn
+ * does not leave a decoded image's worth of garbage behind each time. An image decoded into it is valid until the
+ * next decode; images larger than `maxBytes` get memory of their own, so a rare large one is not kept.
+ */
+export class TexelScratch {
+  private buffer: Uint8Array | null = null;
+  private readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes;
+  }
+
+  take(bytes: number): Uint8Array {
+    if (bytes > this.maxBytes) return Buffer.allocUnsafeSlow(bytes);
+    if (!this.buffer || this.buffer.length < bytes) this.buffer = Buffer.allocUnsafeSlow(bytes);
+    return this.buffer.subarray(0, bytes);
+  }
+}
+
+/**
+ * Decodes the first image of a DDS file into RGBA texels, or fails with a short reason. With `scratch`, the texels
+ * live in its memory (valid until its next use).
+ */
+export function decodeDds(bytes: Uint8Array, scratch?: TexelScratch): RgbaImage {
   const layout = readLayout(bytes);
   const { width, height, format, flags } = layout;
   if (format) {
-    const image = allocate(width, height, format !== 'bc5');
-    decodeBlocks(format, bytes, layout.start, width, height, new Int32Array(image.data.buffer));
+    const image = allocate(width, height, format !== 'bc5', scratch);
+    const words = new Int32Array(image.data.buffer, image.data.byteOffset, width * height);
+    decodeBlocks(format, bytes, layout.start, width, height, words);
     if (format === 'bc5') image.normal = true;
     return image;
   }
-  const image = allocate(width, height, (flags & FLAG_ALPHA) !== 0);
+  const image = allocate(width, height, (flags & FLAG_ALPHA) !== 0, scratch);
   decodeUncompressed(bytes, width, height, flags, layout.texelBytes, image.data);
   return image;
 }
 
 // Every texel is written unless the data run out (then the rest is cleared), so the memory needs no zeroing first.
-function allocate(width: number, height: number, alpha: boolean): RgbaImage {
-  return { width, height, data: Buffer.allocUnsafeSlow(width * height * 4), alpha };
+function allocate(width: number, height: number, alpha: boolean, scratch?: TexelScratch): RgbaImage {
+  const bytes = width * height * 4;
+  return { width, height, data: scratch ? scratch.take(bytes) : Buffer.allocUnsafeSlow(bytes), alpha };
 }
 
 interface Channel {

@@ -92,12 +92,17 @@ export class GlbWriter {
     };
   }
 
-  /** Appends bytes (4-byte aligned) as a buffer view; gives its index. */
+  /** Appends a copy of the bytes (4-byte aligned) as a buffer view; gives its index. */
   view(bytes: Uint8Array, target?: number): number {
+    return this.keep(bytes.slice(), target);
+  }
+
+  /** Appends the bytes themselves, which the caller hands over and no longer changes. */
+  private keep(bytes: Uint8Array, target?: number): number {
     this.align();
     const view: JsonRecord = { buffer: 0, byteOffset: this.length, byteLength: bytes.byteLength };
     if (target !== undefined) view.target = target;
-    this.runs.push(bytes.slice());
+    this.runs.push(bytes);
     this.length += bytes.byteLength;
     return this.doc.bufferViews.push(view) - 1;
   }
@@ -130,9 +135,12 @@ export class GlbWriter {
     return this.doc.accessors.push(accessor) - 1;
   }
 
-  /** Stores encoded image bytes and a texture on the shared sampler; gives the texture's index. */
+  /**
+   * Stores encoded image bytes and a texture on the shared sampler; gives the texture's index. The bytes are kept
+   * as they are, not copied (images are the bulk of a scene): the caller must not change them afterwards.
+   */
   image(bytes: Uint8Array, mimeType: string): number {
-    const bufferView = this.view(bytes);
+    const bufferView = this.keep(bytes);
     const source = this.doc.images.push({ bufferView, mimeType }) - 1;
     return this.doc.textures.push({ sampler: 0, source }) - 1;
   }
@@ -174,10 +182,11 @@ export class GlbWriter {
   }
 
   /**
-   * The GLB bytes: header, JSON chunk (space-padded) and BIN chunk. glTF refuses empty lists and a zero-length
-   * buffer, so an empty list is left out, and with an empty payload so are the buffer and the BIN chunk.
+   * The GLB file as pieces to be written in order: header and JSON chunk (space-padded), then the BIN chunk's
+   * header and payload. glTF refuses empty lists and a zero-length buffer, so an empty list is left out, and with
+   * an empty payload so are the buffer and the BIN chunk.
    */
-  toBuffer(): Uint8Array {
+  pieces(): Uint8Array[] {
     this.align();
     const doc: Record<string, unknown> = { ...this.doc };
     for (const [key, value] of Object.entries(this.doc)) {
@@ -192,31 +201,32 @@ export class GlbWriter {
     const jsonLength = (json.length + 3) & ~3;
     const binChunk = this.length > 0 ? 8 + this.length : 0;
     const total = 12 + 8 + jsonLength + binChunk;
-    const out = Buffer.allocUnsafe(total);
-    out.writeUInt32LE(GLB_MAGIC, 0);
-    out.writeUInt32LE(2, 4);
-    out.writeUInt32LE(total, 8);
-    out.writeUInt32LE(jsonLength, 12);
-    out.writeUInt32LE(CHUNK_JSON, 16);
-    json.copy(out, 20);
-    out.fill(0x20, 20 + json.length, 20 + jsonLength);
-    if (binChunk === 0) return out;
-    let at = 20 + jsonLength;
-    out.writeUInt32LE(this.length, at);
-    out.writeUInt32LE(CHUNK_BIN, at + 4);
-    at += 8;
-    for (const run of this.runs) {
-      out.set(run, at);
-      at += run.byteLength;
-    }
-    return out;
+    const head = Buffer.alloc(20 + jsonLength + (binChunk > 0 ? 8 : 0), 0x20);
+    head.writeUInt32LE(GLB_MAGIC, 0);
+    head.writeUInt32LE(2, 4);
+    head.writeUInt32LE(total, 8);
+    head.writeUInt32LE(jsonLength, 12);
+    head.writeUInt32LE(CHUNK_JSON, 16);
+    json.copy(head, 20);
+    if (binChunk === 0) return [head];
+    head.writeUInt32LE(this.length, 20 + jsonLength);
+    head.writeUInt32LE(CHUNK_BIN, 24 + jsonLength);
+    return [head, ...this.runs];
   }
 
-  /** Writes the GLB (through a temporary file) and gives its length in bytes. */
+  /** The GLB bytes in one buffer. */
+  toBuffer(): Uint8Array {
+    return Buffer.concat(this.pieces());
+  }
+
+  /**
+   * Writes the GLB (through a temporary file) and gives its length in bytes. The pieces go to the file one by one,
+   * so a large scene is never held twice in memory.
+   */
   async write(path: string): Promise<number> {
-    const bytes = this.toBuffer();
-    await writeFileAtomic(path, bytes);
-    return bytes.byteLength;
+    const pieces = this.pieces();
+    await writeFileAtomic(path, pieces);
+    return pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
   }
 
   private primitive(primitive: Primitive): JsonRecord {

@@ -1,175 +1,38 @@
 // A baseline JPEG encoder (JFIF, 8-bit, full-resolution colour, the standard Huffman tables) over typed arrays.
-// Texture threads run many encodes one after another, so it keeps no per-call tables and allocates only its output:
-// an encoder built on JavaScript arrays left each thread's heap tens of megabytes larger.
+// Texture threads run many encodes one after another, so it keeps no per-call tables, reuses its working buffer and
+// allocates only its output: an encoder built on JavaScript arrays left each thread's heap tens of megabytes larger.
 
 // Position in natural (row-major) order of each coefficient in zig-zag order.
+// prettier-ignore
 const ZIGZAG = Uint8Array.of(
-  0,
-  1,
-  8,
-  16,
-  9,
-  2,
-  3,
-  10,
-  17,
-  24,
-  32,
-  25,
-  18,
-  11,
-  4,
-  5,
-  12,
-  19,
-  26,
-  33,
-  40,
-  48,
-  41,
-  34,
-  27,
-  20,
-  13,
-  6,
-  7,
-  14,
-  21,
-  28,
-  35,
-  42,
-  49,
-  56,
-  57,
-  50,
-  43,
-  36,
-  29,
-  22,
-  15,
-  23,
-  30,
-  37,
-  44,
-  51,
-  58,
-  59,
-  52,
-  45,
-  38,
-  31,
-  39,
-  46,
-  53,
-  60,
-  61,
-  54,
-  47,
-  55,
-  62,
-  63,
+  0, 1, 8, 16, 9, 2, 3, 10,
+  17, 24, 32, 25, 18, 11, 4, 5,
+  12, 19, 26, 33, 40, 48, 41, 34,
+  27, 20, 13, 6, 7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36,
+  29, 22, 15, 23, 30, 37, 44, 51,
+  58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
 );
 
 // The example quantisation tables of the JPEG standard, in natural order.
+// prettier-ignore
 const LUMA_QUANT = Uint8Array.of(
-  16,
-  11,
-  10,
-  16,
-  24,
-  40,
-  51,
-  61,
-  12,
-  12,
-  14,
-  19,
-  26,
-  58,
-  60,
-  55,
-  14,
-  13,
-  16,
-  24,
-  40,
-  57,
-  69,
-  56,
-  14,
-  17,
-  22,
-  29,
-  51,
-  87,
-  80,
-  62,
-  18,
-  22,
-  37,
-  56,
-  68,
-  109,
-  103,
-  77,
-  24,
-  35,
-  55,
-  64,
-  81,
-  104,
-  113,
-  92,
-  49,
-  64,
-  78,
-  87,
-  103,
-  121,
-  120,
-  101,
-  72,
-  92,
-  95,
-  98,
-  112,
-  100,
-  103,
-  99,
+  16, 11, 10, 16, 24, 40, 51, 61,
+  12, 12, 14, 19, 26, 58, 60, 55,
+  14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62,
+  18, 22, 37, 56, 68, 109, 103, 77,
+  24, 35, 55, 64, 81, 104, 113, 92,
+  49, 64, 78, 87, 103, 121, 120, 101,
+  72, 92, 95, 98, 112, 100, 103, 99,
 );
+// prettier-ignore
 const CHROMA_QUANT = Uint8Array.of(
-  17,
-  18,
-  24,
-  47,
-  99,
-  99,
-  99,
-  99,
-  18,
-  21,
-  26,
-  66,
-  99,
-  99,
-  99,
-  99,
-  24,
-  26,
-  56,
-  99,
-  99,
-  99,
-  99,
-  99,
-  47,
-  66,
-  99,
-  99,
-  99,
-  99,
-  99,
-  99,
+  17, 18, 24, 47, 99, 99, 99, 99,
+  18, 21, 26, 66, 99, 99, 99, 99,
+  24, 26, 56, 99, 99, 99, 99, 99,
+  47, 66, 99, 99, 99, 99, 99, 99,
   ...new Array<number>(32).fill(99),
 );
 
@@ -255,6 +118,9 @@ function quantisersFor(quality: number): [Quantiser, Quantiser] {
   return pair;
 }
 
+const MAX_SPARE_OUTPUT = 8 << 20;
+let spareOutput: Uint8Array | null = null;
+
 /** Bytes written with entropy-coded data's byte stuffing, into a buffer that grows as needed. */
 class Output {
   bytes: Uint8Array;
@@ -263,7 +129,17 @@ class Output {
   private count = 0;
 
   constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
+    // The buffer of the last encode is taken again when it is large enough: only the result is copied out.
+    const spare = spareOutput;
+    spareOutput = null;
+    this.bytes = spare && spare.length >= capacity ? spare : new Uint8Array(capacity);
+  }
+
+  /** The bytes written, in memory of their own; the working buffer is kept for the next encode unless large. */
+  finish(): Uint8Array {
+    const result = this.bytes.slice(0, this.length);
+    if (this.bytes.length <= MAX_SPARE_OUTPUT) spareOutput = this.bytes;
+    return result;
   }
 
   reserve(n: number): void {
@@ -488,5 +364,5 @@ export function encodeBaselineJpeg(
   out.reserve(8);
   out.flush();
   out.word(0xffd9); // EOI
-  return out.bytes.slice(0, out.length);
+  return out.finish();
 }

@@ -4,8 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ddsTexture, writeExtract, zipArchive } from '../../../../scripts/synthetic-assets';
 import { buildMapGlb } from '../../../../src/studio/core/conversion/scene-glb';
-import { inlineCodec, processTexture } from '../../../../src/studio/core/conversion/texture-store';
-import { TexturePool } from '../../../../src/studio/core/conversion/texture-pool';
+import {
+  inlineCodec,
+  processTexture,
+  textureAverage,
+} from '../../../../src/studio/core/conversion/texture-store';
+import {
+  DEFAULT_POOL_MEMORY_BYTES,
+  TexturePool,
+  THREAD_MEMORY_BYTES,
+} from '../../../../src/studio/core/conversion/texture-pool';
 import { bundleWorker } from './conversion-setup';
 import { packTextures, smallScene } from './small-map';
 
@@ -95,7 +103,7 @@ describe('texture thread pool', () => {
         true,
       );
       expect(broken).toEqual({ ok: false });
-      expect(average).toHaveLength(3);
+      expect(average).toEqual(textureAverage(job.bytes));
       // The caller's bytes are not taken away by the transfer to the thread.
       expect(job.bytes.length).toBeGreaterThan(128);
     } finally {
@@ -103,6 +111,45 @@ describe('texture thread pool', () => {
     }
     await expect(pool.encode(job)).rejects.toThrow('The texture threads were stopped.');
     await pool.close();
+  });
+
+  it('decodes no more texels at once than its budget allows, and an image larger than the budget alone', async () => {
+    const small = { cutout: false, normal: false, maxSize: 1024, quality: 85 };
+    const texture = (side: number, seed: number) => ({
+      ...small,
+      bytes: ddsTexture({ width: side, height: side, format: 'DXT1', seed }),
+    });
+    // Room for two 64 x 64 images on four threads.
+    const pool = new TexturePool({ script: bundled, size: 4, texelsInFlight: 2 * 64 * 64 });
+    try {
+      const jobs = [1, 2, 3, 4, 5, 6].map((seed) => texture(64, seed));
+      const outcomes = await Promise.all(jobs.map((job) => pool.encode(job)));
+      expect(outcomes).toEqual(jobs.map((job) => processTexture(job)));
+      expect(pool.peakTexels).toBe(2 * 64 * 64);
+      const large = texture(128, 7);
+      const [alone, after] = await Promise.all([pool.encode(large), pool.encode(texture(64, 8))]);
+      expect(alone).toEqual(processTexture(large));
+      expect(after.ok).toBe(true);
+      expect(pool.peakTexels).toBe(128 * 128);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it.each([
+    ['the cores asked for, within the default budget', 8, undefined, 8],
+    [
+      'no more threads than the default budget pays for',
+      64,
+      undefined,
+      DEFAULT_POOL_MEMORY_BYTES / THREAD_MEMORY_BYTES,
+    ],
+    ['no more threads than a smaller budget pays for', 64, 3 * THREAD_MEMORY_BYTES, 3],
+    ['still one thread on a budget too small for any', 64, 1, 1],
+  ])('runs %s', (_what, size, memoryBytes, threads) => {
+    expect(new TexturePool({ script: bundled, size, ...(memoryBytes ? { memoryBytes } : {}) }).size).toBe(
+      threads,
+    );
   });
 
   it('does the work on the calling thread when its threads cannot start', async () => {
