@@ -255,11 +255,15 @@ export class DesktopHarness {
   }
 
   /** Waits until `check` answers something other than false, null or undefined; fails after `timeoutMs`. */
-  async waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = WAIT_MS): Promise<NonNullable<T>> {
+  async waitFor<T>(
+    what: string,
+    check: () => T | false | null | undefined | Promise<T | false | null | undefined>,
+    timeoutMs = WAIT_MS,
+  ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const value = await check();
-      if (value !== false && value !== null && value !== undefined) return value as NonNullable<T>;
+      if (value !== false && value !== null && value !== undefined) return value;
       if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -303,7 +307,8 @@ async function teardown(platform: HarnessPlatform | null): Promise<void> {
   if (!platform) return;
   for (const window of [...platform.windows]) window.close();
   platform.leftAtQuit = platform.pages.filter((page) => !page.isDestroyed()).map((page) => page.role);
-  for (const page of platform.pages) page.close();
+  const pages = platform.pages;
+  for (const page of pages) page.close();
   platform.dispose();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await Promise.all(pages.map((page) => page.gone));
 }

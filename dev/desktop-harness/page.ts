@@ -60,6 +60,9 @@ export class HarnessPage extends EventEmitter {
   /** Console errors and uncaught exceptions of the page, for tests that check a page ran cleanly. */
   readonly consoleErrors: string[] = [];
   readonly ready: Promise<void>;
+  /** Settles once the page is gone from the browser. */
+  readonly gone: Promise<void>;
+  #markGone!: () => void;
   readonly navigationHistory = {
     canGoBack: (): boolean => this.#history.index > this.#firstEntry(),
     canGoForward: (): boolean => this.#history.index < this.#history.entries.length - 1,
@@ -92,9 +95,15 @@ export class HarnessPage extends EventEmitter {
     this.#settings = settings;
     this.#size = settings.size;
     this.mainFrame = new HarnessFrame(this, () => this.#page?.mainFrame() ?? null, null);
+    this.gone = new Promise((resolve) => (this.#markGone = resolve));
     this.ready = this.#setup();
     // Failures surface through the calls that wait for the page; an unobserved one must not crash the run.
-    this.ready.catch((error: unknown) => settings.host.onError(error));
+    this.ready.catch((error: unknown) => {
+      settings.host.onError(error);
+      // A page that never came to exist is gone as far as anyone waiting for it is concerned.
+      this.#destroyed = true;
+      this.#emitDestroyed();
+    });
   }
 
   /** The Playwright page behind this one, for tests that click or read what is shown. */
@@ -466,6 +475,7 @@ export class HarnessPage extends EventEmitter {
   #emitDestroyed(): void {
     if (this.#destroyedEmitted) return;
     this.#destroyedEmitted = true;
+    this.#markGone();
     this.#settings.host.closed(this);
     this.emit('destroyed');
   }
