@@ -7,6 +7,7 @@ import type { AudioView } from '../notifications/notification-audio';
 import type { NotificationManager, NotificationManagerOptions } from '../notifications/notification-manager';
 import type { Bounds, NotificationBrowserWindow } from '../notifications/notification-window';
 import type { IpcMainShape } from '../shell/ipc-shapes';
+import type { MenuSurfaces } from './app-menus';
 import type { SessionFetch } from '../base/session-fetch';
 import type { ChangedCookie } from '../sign-in/sign-in-cookies';
 import type { PermissionSession } from '../shell/page-lockdown';
@@ -106,6 +107,8 @@ export interface ApplicationPlatform<
   readonly updater: PlatformUpdater;
   /** The notification window and sound cues; without them notifications still poll, banner and open. */
   readonly notificationSurfaces?: NotificationSurfaces<W>;
+  /** The application menu, the actions menu and the anti-cheat dialogs; without them no menu is installed. */
+  readonly menuSurfaces?: MenuSurfaces<V, W>;
   makeDirectory(path: string): void;
   fileExists(path: string): boolean;
   /** Installs the application menu; null installs none, so no default accelerator (reload, zoom) is live. */
@@ -140,6 +143,8 @@ export type NotificationService = Pick<
   | 'action'
   | 'dismiss'
   | 'show'
+  | 'deliveryMessage'
+  | 'soundEnabled'
 >;
 
 export type SignInService = Pick<ExternalLogin, 'begin' | 'stop' | 'pending'>;
@@ -157,6 +162,7 @@ export type UpdateService = Pick<
   | 'stopForQuit'
   | 'clearQuitting'
   | 'quitAndInstall'
+  | 'busy'
 >;
 
 /** The update window, as the spine drives it. */
