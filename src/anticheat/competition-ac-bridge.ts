@@ -4,7 +4,8 @@ import { displayState, encounterOf, unavailableState } from './competition-ac-br
 import type { AcConsentContext } from './competition-ac-bridge-consent';
 import { systemClock, type Clock } from '../base/clock';
 import { isAllowedBridgeSender, type SenderEvent, type SenderPage } from '../shell/bridge-security';
-import type { AcDisplayState } from '../shell/site-bridge-channels';
+import { IpcRegistrations, type IpcMainShape } from '../shell/ipc-shapes';
+import { AC_START_CHANNEL, AC_STATUS_CHANNEL, type AcDisplayState } from '../shell/site-bridge-channels';
 
 export {
   encounterOf,
@@ -148,4 +149,12 @@ export class CompetitionAcBridge {
       now.encounter === context.encounter
     );
   }
+}
+
+/** The website's anti-cheat requests, answered by the bridge; a refused sender's request rejects. */
+export function registerAcBridgeHandlers(ipc: IpcMainShape, bridge: CompetitionAcBridge): IpcRegistrations {
+  const registrations = new IpcRegistrations(ipc);
+  registrations.handle(AC_STATUS_CHANNEL, (event) => bridge.status(event));
+  registrations.handle(AC_START_CHANNEL, (event) => bridge.start(event));
+  return registrations;
 }
