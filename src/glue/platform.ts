@@ -29,9 +29,9 @@ const BAR_PARTITION = 'tavro-shell';
 export function createElectronPlatform(): ApplicationPlatform<Session, WebContentsView, BrowserWindow> {
   const appPath = app.getAppPath();
   const dist = path.join(appPath, 'dist');
-  const barPage = path.join(dist, 'pages', 'shell.html');
-  const barPreload = path.join(dist, 'preload', 'shell.cjs');
-  const sitePreload = path.join(dist, 'preload', 'website-bridge.cjs');
+  const barPage = path.join(dist, 'pages', 'shell', 'page', 'bar.html');
+  const barPreload = path.join(dist, 'preload', 'bar.cjs');
+  const sitePreload = path.join(dist, 'preload', 'site.cjs');
   const notificationPage = path.join(dist, 'pages', 'notifications', 'page', 'notifications.html');
   const notificationPreload = path.join(dist, 'preload', 'notifications.cjs');
   const audioPage = path.join(dist, 'pages', 'notifications', 'page', 'audio.html');

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { BrowserWindow, WebContentsView, type Session, type WebPreferences } from 'electron';
 import { BAR_HEIGHT, WINDOW_BACKGROUND, WINDOW_SYMBOL_COLOR, WINDOW_TITLE } from '../shell/main-window';
+import { SITE_ORIGIN_SWITCH } from '../shell/site-bridge-channels';
 
 /** What every page of the application runs with: no system access from page script, isolated and sandboxed. */
 export const LOCKED_DOWN: WebPreferences = {
@@ -15,8 +16,7 @@ export const LOCKED_DOWN: WebPreferences = {
   spellcheck: false,
 };
 
-/** The switch through which a site view's page bridge learns the site origin. */
-export const SITE_ORIGIN_SWITCH = '--tavro-site-origin=';
+export { SITE_ORIGIN_SWITCH };
 
 export interface MainWindowFiles {
   /** The window icon, used when present (a development run may have none). */
