@@ -132,7 +132,7 @@ async function main(): Promise<void> {
         expectPhase(manager, 'ready');
         if (round > 0) downloadTimes.push(elapsed);
       } finally {
-        manager.dispose();
+        await manager.dispose();
       }
     }
     const ours = median(downloadTimes);
