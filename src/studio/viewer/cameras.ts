@@ -168,12 +168,18 @@ export class Cameras {
     return { position: triple(this.host.camera.position), target: triple(this.host.controls.target) };
   }
 
+  /** Puts the orbit camera exactly at a pose, dropping any glide left from earlier orbit input. */
   apply(pose: Pose): void {
     const { camera, controls } = this.host;
+    const damping = controls.enableDamping;
+    controls.enableDamping = false;
+    // Without damping one update spends what is left of the glide; the pose is then set again.
+    controls.update();
     camera.position.fromArray(pose.position);
     controls.target.fromArray(pose.target);
     camera.lookAt(controls.target);
     controls.update();
+    controls.enableDamping = damping;
   }
 
   startPlacing(previous: CameraMode = this.mode): void {

@@ -1,8 +1,9 @@
-import { Vector3, type Object3D } from 'three';
+import { Vector3, type Object3D, type Vector2 } from 'three';
+import type { RayHit } from '../walker/walker';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { systemClock, type Clock } from '../../base/clock';
-import { Cameras } from './cameras';
+import { Cameras, type CameraMode } from './cameras';
 import { ViewerInput } from './input';
 import { disposeOwnMaterials, makeOwnMaterials, type OwnMaterials } from './materials';
 import { disposeModel, prepareModel, type Model, type ModelKind } from './model';
@@ -410,5 +411,29 @@ export class Viewer {
   }
   togglePicking(): void {
     if (this.model?.kind === 'map') this.cameras.togglePicking();
+  }
+  toggleFly(): void {
+    this.cameras.toggleFly();
+  }
+  startPlacing(previous?: CameraMode): void {
+    this.cameras.startPlacing(previous);
+  }
+  startAt(point: Vector3): void {
+    this.cameras.startAt(point);
+  }
+  startAtSpawn(): void {
+    this.cameras.startAtSpawn();
+  }
+  respawn(): void {
+    this.cameras.respawn();
+  }
+  spawnPoints(): Vector3[] {
+    return this.cameras.spawnPoints();
+  }
+  lookTarget(): Vector3 {
+    return this.cameras.lookTarget();
+  }
+  surfaceAt(point: Vector2): RayHit | null {
+    return this.cameras.surfaceAt(point);
   }
 }

@@ -78,11 +78,12 @@ export function seaBedMap(options: { pole?: boolean } = {}): MapSource {
       instances.push({ solid: 2, coord: [x, 1 + ((x + z) % 3), z], dir: 0, size: [1, 1] });
     }
   }
+  // Each marker stands on its tower's top: towers rise from cell height 1 + (x + z) % 3 and are 3 cells tall.
   const marker = (type: string, tag: string, x: number, z: number) => ({
     type,
     block: type === 'Start' ? 'Spawn' : 'Pole',
     tag,
-    coord: [x, 3, z],
+    coord: [x, 4 + ((x + z) % 3), z],
     dir: 0,
     size: [1, 1],
     spawn: [0, 0, 0],
