@@ -1,7 +1,5 @@
-// The `tavroStudio` page bridge: the frozen object the Studio page's preload exposes, and the main-process side
-// that answers its requests only from registered Studio pages.
-import type { SenderEvent } from '../shell/bridge-security';
-import { errorReply, isCancelled } from './studio-errors';
+// The `tavroStudio` page bridge: the frozen object the Studio page's preload exposes, and the channels it shares
+// with the main process. It runs in the sandboxed preload, so it imports nothing at runtime.
 
 /** Requests the page may make; each travels on its own channel and awaits a reply. */
 export const STUDIO_OPERATIONS = [
@@ -89,58 +87,4 @@ export function createStudioBridge(
     };
   }
   return Object.freeze(bridge);
-}
-
-/** The main side of IPC (Electron's `ipcMain`). */
-export interface StudioMainIpc {
-  handle(channel: string, handler: (event: SenderEvent, ...args: unknown[]) => unknown): void;
-  removeHandler(channel: string): void;
-}
-
-export type StudioHandlers = Record<StudioOperation, (sender: unknown, ...args: unknown[]) => unknown>;
-
-/**
- * Answers every bridge request: anything but a Studio page gets null and causes nothing; a failure becomes an
- * error reply (and, unless it is a cancellation, a report). Returns the undo.
- */
-export function registerStudioRequests(
-  ipc: StudioMainIpc,
-  handlers: StudioHandlers,
-  isStudioSender: (event: SenderEvent) => boolean,
-  onError: (error: unknown) => void,
-): () => void {
-  for (const operation of STUDIO_OPERATIONS) {
-    const handler = handlers[operation];
-    ipc.handle(requestChannel(operation), (event, ...args) =>
-      answerStudioRequest(event, args, handler, isStudioSender, onError),
-    );
-  }
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    for (const operation of STUDIO_OPERATIONS) ipc.removeHandler(requestChannel(operation));
-  };
-}
-
-export async function answerStudioRequest(
-  event: SenderEvent,
-  args: unknown[],
-  handler: (sender: unknown, ...args: unknown[]) => unknown,
-  isStudioSender: (event: SenderEvent) => boolean,
-  onError: (error: unknown) => void,
-): Promise<unknown> {
-  let allowed = false;
-  try {
-    allowed = isStudioSender(event);
-  } catch {
-    allowed = false;
-  }
-  if (!allowed) return null;
-  try {
-    return await handler(event.sender, ...args);
-  } catch (error) {
-    if (!isCancelled(error)) onError(error);
-    return errorReply(error);
-  }
 }

@@ -1,5 +1,5 @@
 // The answers to each `tavroStudio` request, by operation. The sender check and error replies are the bridge's.
-import type { StudioHandlers } from './studio-bridge';
+import type { StudioHandlers } from './studio-requests';
 import type { CaptureRequests } from './studio-capture';
 import type { StudioConversions } from './studio-conversions';
 import type { StudioExports } from './studio-exports';

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  answerStudioRequest,
   createStudioBridge,
-  requestChannel,
   STUDIO_OPERATIONS,
   STUDIO_PUSH,
   type StudioRendererIpc,
 } from '../../src/studio/studio-bridge';
-import { errorReply } from '../../src/studio/studio-errors';
-import { StudioError } from '../../src/studio/core/conversion/studio-error';
-import { StudioPages } from '../../src/studio/studio-pages';
-import { fakePage } from './studio-setup';
 
 function fakeRenderer(): StudioRendererIpc & {
   invoked: unknown[][];
@@ -75,114 +69,5 @@ describe('tavroStudio bridge object', () => {
     remove();
     expect(seen).toEqual([{ stage: 'glb' }]);
     expect(ipc.listeners.get(STUDIO_PUSH.onProgress)).toEqual([]);
-  });
-});
-
-describe('Studio request handling', () => {
-  const pages = new StudioPages();
-  const page = fakePage();
-  pages.configure(page, { disposed: false }, () => undefined);
-  const check = (event: Parameters<StudioPages['isStudioSender']>[0]) => pages.isStudioSender(event);
-
-  it.each([
-    [
-      'a website page',
-      () => ({ sender: fakePage('https://tavro.example/'), senderFrame: fakePage().mainFrame }),
-    ],
-    ['a subframe', () => ({ sender: page, senderFrame: { ...page.mainFrame } })],
-    ['a missing frame', () => ({ sender: page, senderFrame: null })],
-    [
-      'a frame that throws when read',
-      () => ({
-        sender: page,
-        get senderFrame(): never {
-          throw new Error('gone');
-        },
-      }),
-    ],
-  ])('answers null to %s and runs nothing', async (_name, event) => {
-    let ran = false;
-    const reply = await answerStudioRequest(
-      event(),
-      [],
-      () => (ran = true),
-      check,
-      () => undefined,
-    );
-    expect(reply).toBeNull();
-    expect(ran).toBe(false);
-  });
-
-  it('answers null once the page has left the Studio page or is destroyed', async () => {
-    const moved = fakePage();
-    pages.configure(moved, { disposed: false }, () => undefined);
-    const event = { sender: moved, senderFrame: moved.mainFrame };
-    expect(
-      await answerStudioRequest(
-        event,
-        [],
-        () => 'ok',
-        check,
-        () => undefined,
-      ),
-    ).toBe('ok');
-    moved.url = 'https://elsewhere.example/';
-    expect(
-      await answerStudioRequest(
-        event,
-        [],
-        () => 'ok',
-        check,
-        () => undefined,
-      ),
-    ).toBeNull();
-    moved.url = 'tavro-studio://app/';
-    moved.emit('destroyed');
-    expect(
-      await answerStudioRequest(
-        event,
-        [],
-        () => 'ok',
-        check,
-        () => undefined,
-      ),
-    ).toBeNull();
-  });
-
-  it('turns failures into error replies, reporting all but cancellations', async () => {
-    const event = { sender: page, senderFrame: page.mainFrame };
-    const reported: unknown[] = [];
-    const run = (error: unknown) =>
-      answerStudioRequest(
-        event,
-        [],
-        () => {
-          throw error;
-        },
-        check,
-        (e) => reported.push(e),
-      );
-    expect(await run(new StudioError('Busy now.', 'busy'))).toEqual({ error: 'busy', message: 'Busy now.' });
-    expect(await run(new StudioError('The conversion was cancelled.', 'cancelled'))).toEqual({
-      error: 'cancelled',
-      message: 'The conversion was cancelled.',
-    });
-    expect(await run(new Error(''))).toEqual({ error: 'failed', message: 'Something went wrong.' });
-    expect(reported).toHaveLength(2);
-  });
-
-  it.each([
-    [
-      Object.assign(new Error('no such file'), { code: 'ENOENT' }),
-      { error: 'failed', message: 'no such file' },
-    ],
-    ['plain text', { error: 'failed', message: 'plain text' }],
-    [new StudioError('Too big.', 'too_large'), { error: 'too_large', message: 'Too big.' }],
-  ])('replies to %j as %j', (error, reply) => {
-    expect(errorReply(error)).toEqual(reply);
-  });
-
-  it('names one channel per operation', () => {
-    expect(new Set(STUDIO_OPERATIONS.map(requestChannel)).size).toBe(STUDIO_OPERATIONS.length);
   });
 });
