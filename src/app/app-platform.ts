@@ -105,6 +105,8 @@ export interface ApplicationPlatform<
   readonly clock: Clock;
   readonly powerMonitor: Emitter<PowerEventMap>;
   readonly updater: PlatformUpdater;
+  /** The main side of page messages; without it neither the bar nor the website bridge is answered. */
+  readonly ipc?: IpcMainShape;
   /** The notification window and sound cues; without them notifications still poll, banner and open. */
   readonly notificationSurfaces?: NotificationSurfaces<W>;
   /** The application menu, the actions menu and the anti-cheat dialogs; without them no menu is installed. */
@@ -158,6 +160,8 @@ export type UpdateService = Pick<
   | 'snapshot'
   | 'set'
   | 'check'
+  | 'download'
+  | 'requestRestart'
   | 'startAutomaticChecks'
   | 'stopForQuit'
   | 'clearQuitting'
