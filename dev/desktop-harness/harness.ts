@@ -254,17 +254,28 @@ export class DesktopHarness {
     return page.sendKey(press);
   }
 
-  /** Waits until `check` answers something other than false, null or undefined; fails after `timeoutMs`. */
+  /**
+   * Waits until `check` answers something other than false, null or undefined; fails after `timeoutMs`. A check
+   * that throws (a page in the middle of a navigation) counts as not yet, and its last error is named on time-out.
+   */
   async waitFor<T>(
     what: string,
     check: () => T | false | null | undefined | Promise<T | false | null | undefined>,
     timeoutMs = WAIT_MS,
   ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
+    let lastError: unknown = null;
     for (;;) {
-      const value = await check();
-      if (value !== false && value !== null && value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
+      try {
+        const value = await check();
+        if (value !== false && value !== null && value !== undefined) return value;
+      } catch (error) {
+        lastError = error;
+      }
+      if (Date.now() > deadline) {
+        const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+        throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${cause}.`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }

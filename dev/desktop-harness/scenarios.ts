@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { html, redirect } from '../fixture-site/http';
+import { siteNotification } from '../fixture-site/notifications';
+import type { FixtureSite } from '../fixture-site/server';
+import type { DesktopHarness, HarnessOptions } from './harness';
+
+/** One flow a developer can run and look at: how to start, then what to do, taking pictures on the way. */
+export interface Scenario {
+  description: string;
+  mode: HarnessOptions['mode'];
+  /** Routes the flow needs beyond the fixture website's own pages. */
+  prepare?: (site: FixtureSite) => void;
+  run: (harness: DesktopHarness, shoot: (name: string) => Promise<void>) => Promise<void>;
+}
+
+async function firstTab(harness: DesktopHarness) {
+  const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
+  await tab.load;
+  await harness.waitFor('the first page to finish loading', () => !tab.loading);
+  return tab;
+}
+
+export const SCENARIOS: Record<string, Scenario> = {
+  'start-up': {
+    description: 'the window on the home page',
+    mode: 'fixture',
+    run: async (harness, shoot) => {
+      await firstTab(harness);
+      await shoot('home');
+    },
+  },
+  navigation: {
+    description: 'a site link in the same tab, then three tabs opened with Ctrl+T',
+    mode: 'fixture',
+    run: async (harness, shoot) => {
+      const tab = await firstTab(harness);
+      await tab.view.webContents.playwright.click('a[href="/cups.php"]');
+      await harness.waitFor('the cups page', () => tab.title === 'Tavro Cup - Cups' && !tab.loading);
+      await shoot('cups');
+      for (let count = 2; count <= 4; count += 1) {
+        await harness.pressKey({ key: 't', control: true });
+        await harness.waitFor(`tab ${count}`, () => harness.tabs?.snapshot().tabs.length === count);
+      }
+      await harness.waitFor('the last tab to load', () => !harness.tabs?.active?.loading);
+      await shoot('four-tabs');
+    },
+  },
+  'sign-in': {
+    description: 'the browser sign-in over HTTPS under the production host name',
+    mode: 'production',
+    prepare: (site) => {
+      site.route('/account.php', (request) =>
+        request.login ? html('Tavro - Account', '<p>Your account</p>') : redirect('/login.php'),
+      );
+    },
+    run: async (harness, shoot) => {
+      const tab = await firstTab(harness);
+      await shoot('signed-out');
+      await tab.view.webContents.playwright.evaluate(() => {
+        location.href = '/account.php';
+      });
+      await harness.waitFor('the default browser', () => harness.platform.opened[0]);
+      await harness.waitFor(
+        'the signed-in home page',
+        async () =>
+          (await tab.view.webContents.playwright.evaluate(
+            () => document.getElementById('login')?.textContent,
+          )) === 'player1',
+      );
+      await shoot('signed-in');
+    },
+  },
+  notifications: {
+    description: 'a ready check raised on the website, opened from its banner',
+    mode: 'fixture',
+    run: async (harness, shoot) => {
+      const tab = await firstTab(harness);
+      const page = tab.view.webContents;
+      await page.loadURL(`${harness.origin}/login.php`);
+      await page.playwright.click('button[type="submit"]');
+      await harness.waitFor(
+        'the signed-in home page',
+        () => page.getURL() === `${harness.origin}/` && !tab.loading,
+      );
+      const reads = (): number =>
+        harness.site.requests.filter(
+          (request) => request.url.pathname === '/notifications.php' && request.login,
+        ).length;
+      // The first snapshot of a new account is taken in quietly; two reads make sure it has been.
+      await harness.waitFor('two reads of the signed-in account', () => reads() >= 2, 10_000);
+      harness.site.notifications.feed('player1').notifications.push(siteNotification('MM_READY_CHECK'));
+      const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], 5000);
+      banner.click();
+      await harness.waitFor(
+        'the lobby',
+        () => harness.activePage?.getURL().includes('/matchmaking.php') && !harness.tabs?.active?.loading,
+      );
+      await shoot('lobby');
+    },
+  },
+};
+
+/** Where a scenario's pictures go. */
+export function scenarioFolder(root: string, name: string): string {
+  return path.join(root, 'test-output', 'harness', name);
+}
