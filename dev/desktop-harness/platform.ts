@@ -21,9 +21,9 @@ import { HarnessWindow, type WindowHost } from './window';
 
 /** The application's own files inside a build folder, where the Electron platform looks for them. */
 export const OWN_FILES = {
-  barPage: path.join('pages', 'shell.html'),
-  barPreload: path.join('preload', 'shell.cjs'),
-  sitePreload: path.join('preload', 'website-bridge.cjs'),
+  barPage: path.join('pages', 'shell', 'page', 'bar.html'),
+  barPreload: path.join('preload', 'bar.cjs'),
+  sitePreload: path.join('preload', 'site.cjs'),
 } as const;
 
 /** The bar page's own storage, as in the Electron platform. */

@@ -151,7 +151,7 @@ export type NotificationService = Pick<
 
 export type SignInService = Pick<ExternalLogin, 'begin' | 'stop' | 'pending'>;
 
-export type SupervisorService = Pick<AcSupervisor, 'stop' | 'snapshot' | 'run' | 'supported'>;
+export type SupervisorService = Pick<AcSupervisor, 'start' | 'stop' | 'snapshot' | 'run' | 'supported'>;
 
 export type UpdateService = Pick<
   UpdateManager,

@@ -351,6 +351,7 @@ function stuckSupervisor(state: AcSnapshot['state'] = 'running') {
     supported: true,
     snapshot,
     run: null,
+    start: () => Promise.resolve(snapshot),
     stop: () => {
       stops += 1;
       return new Promise<AcSnapshot>((ok, fail) => {
