@@ -4,7 +4,6 @@ import { resolvePackagedHelper, verifyBundle } from '../anticheat/ac-bundle';
 import { AcSupervisor, type AcSnapshot } from '../anticheat/ac-supervisor';
 import { QaLog, reportError } from '../base/error-log';
 import type { Cancellable, KeyInput } from '../base/event-shapes';
-import type { SessionFetch } from '../base/session-fetch';
 import { NotificationAudio } from '../notifications/notification-audio';
 import { NotificationManager, type NativeBanner } from '../notifications/notification-manager';
 import { fetchNotifications } from '../notifications/notification-payload';
@@ -72,6 +71,8 @@ export interface AppServices<S extends SiteSessionShape> {
   /** The notification window and the cue player; none on a platform without them. */
   readonly notificationWindow: NotificationWindow | null;
   readonly audio: NotificationAudio | null;
+  /** The website's anti-cheat endpoint, shared by the supervisor and the competition bridge. */
+  readonly acApi: AcApi;
   readonly supervisor: SupervisorService;
   /** The update window; none while the application has no such page. */
   readonly updateWindow: UpdateWindowService | null;
@@ -89,6 +90,8 @@ export interface ServiceHooks<V extends ShellView, W = unknown> {
   /** The set-sound operation: the manager, a cue that is playing, the saved preference. */
   setSound(enabled: unknown): void;
   sendBarState(): void;
+  /** Brings the native menu items, and the open actions menu, up to date. */
+  refreshMenuState(): void;
   restartBlocker(): string | null;
   restartForUpdate(): void;
   openNotificationPage(route: string): Promise<boolean>;
@@ -169,8 +172,14 @@ export function composeServices<
 
   const notifications = factories.notificationManager({
     fetchSnapshot: () => fetchNotifications(fetch, config.notificationsUrl),
-    present: (model) => notificationWindow?.present(model),
-    closePresentation: () => notificationWindow?.hide(),
+    present: (model) => {
+      notificationWindow?.present(model);
+      hooks.refreshMenuState();
+    },
+    closePresentation: () => {
+      notificationWindow?.hide();
+      hooks.refreshMenuState();
+    },
     createNative: (item) => createNativeBanner(platform, qa, item),
     playSound: (kind) => {
       qa.soundRequested(kind);
@@ -193,7 +202,8 @@ export function composeServices<
   platform.powerMonitor.on('suspend', () => notifications.suspend());
   platform.powerMonitor.on('resume', () => notifications.resume());
 
-  const supervisor = createSupervisor(platform, config, factories, fetch, hooks);
+  const acApi = new AcApi(fetch, config.siteOrigin);
+  const supervisor = createSupervisor(platform, config, factories, acApi, hooks);
 
   const updateWindow = factories.updateWindow();
   const updates = factories.updateManager({
@@ -208,7 +218,10 @@ export function composeServices<
     },
     updater: platform.updater,
     presenter: { present: (snapshot) => updateWindow?.present(snapshot) },
-    onChange: () => hooks.sendBarState(),
+    onChange: () => {
+      hooks.refreshMenuState();
+      hooks.sendBarState();
+    },
     restartCheck: () => hooks.restartBlocker(),
     onRestart: () => hooks.restartForUpdate(),
     simulationRequested: config.updateSimulation,
@@ -222,7 +235,7 @@ export function composeServices<
       const active = hooks.tabs?.active;
       return active && !active.local ? active.view.webContents : null;
     },
-    refreshMenu: () => undefined,
+    refreshMenu: () => hooks.refreshMenuState(),
     onError: reportError,
   });
   const navigation = new SiteNavigation({
@@ -245,6 +258,7 @@ export function composeServices<
     notifications,
     notificationWindow,
     audio,
+    acApi,
     supervisor,
     updateWindow,
     updates,
@@ -257,13 +271,13 @@ function createSupervisor<S extends SiteSessionShape, V extends ShellView, W ext
   platform: ApplicationPlatform<S, V, W>,
   config: RunConfig,
   factories: ServiceFactories,
-  fetch: SessionFetch,
+  api: AcApi,
   hooks: ServiceHooks<V>,
 ): SupervisorService {
   const fixture = config.acFixture;
   const windowsX64 = platform.os === 'win32' && platform.arch === 'x64';
   return factories.supervisor({
-    api: new AcApi(fetch, config.siteOrigin),
+    api,
     resolveHelper: fixture.enabled
       ? () => verifyBundle(fixture.root, fixture.pin)
       : () => resolvePackagedHelper(platform.resourcesPath, platform.appPath),
@@ -271,7 +285,10 @@ function createSupervisor<S extends SiteSessionShape, V extends ShellView, W ext
     allowLoopbackFixture: fixture.enabled,
     env: platform.env,
     clock: platform.clock,
-    onChange: (snapshot) => hooks.tabs?.broadcast(AC_STATE_CHANNEL, acStatePush(snapshot)),
+    onChange: (snapshot) => {
+      hooks.refreshMenuState();
+      hooks.tabs?.broadcast(AC_STATE_CHANNEL, acStatePush(snapshot));
+    },
   });
 }
 
