@@ -8,10 +8,12 @@ import {
   type MainWindowShape,
   type ShellView,
 } from '../shell/main-window';
-import { runTabCommand } from '../shell/shell-commands';
 import { openWithSystem } from '../shell/site-navigation';
 import { isAbortedLoad, type TabManager } from '../shell/tab-manager';
-import { handleTabShortcut, type TabShortcutCommand } from '../shell/tab-shortcuts';
+import type { MenuFacts } from '../shell/app-menu-state';
+import type { MenuGroup } from '../shell/chrome-menu-rules';
+import { handleTabShortcut } from '../shell/tab-shortcuts';
+import { AppMenus, type MenuHost } from './app-menus';
 import type { ApplicationPlatform, ServiceFactories, SiteSessionShape } from './app-platform';
 import { composeServices, type AppServices, type ServiceHooks } from './app-services';
 import type { QuitGuard, QuitServices } from './quit-guard';
@@ -22,16 +24,16 @@ import type { RunConfig } from './run-config';
  * The running application, made once the platform is ready: every service exists from the start, and the main
  * window comes and goes over them. Services reach back through the hooks it implements.
  */
-export class Application<
-  S extends SiteSessionShape,
-  V extends ShellView,
-  W extends MainWindowShape<V>,
-> implements ServiceHooks<V, W> {
+export class Application<S extends SiteSessionShape, V extends ShellView, W extends MainWindowShape<V>>
+  implements ServiceHooks<V, W>, MenuHost<V, W>
+{
   readonly config: RunConfig;
   readonly services: AppServices<S>;
   readonly #platform: ApplicationPlatform<S, V, W>;
   readonly #guard: QuitGuard;
   #window: MainWindow<V, W> | null = null;
+  /** Made right after the services, which may call back into it only once they run. */
+  #menus: AppMenus<V, W> | null = null;
   /** An anti-cheat consent dialog or start is in progress. */
   acStartPending = false;
 
@@ -46,6 +48,23 @@ export class Application<
     this.#guard = guard;
     // The services only call back once they run, which is after this constructor returns.
     this.services = composeServices(platform, config, factories, guard, this);
+    this.#menus = new AppMenus<V, W>({
+      surfaces: platform.menuSurfaces ?? null,
+      host: this,
+      siteOrigin: config.siteOrigin,
+      fixture: config.fixture,
+      mac: platform.os === 'darwin',
+      api: this.services.acApi,
+      supervisor: this.services.supervisor,
+      quitting: () => guard.quitPending,
+      windowFocused: () => platform.anyWindowFocused(),
+      shortcut: (event, input) => this.handleTabShortcut(event, input),
+    });
+  }
+
+  /** The application menu, the actions menu and the competition anti-cheat bridge. */
+  get menus(): AppMenus<V, W> | null {
+    return this.#menus;
   }
 
   /** What the quit stops; this run has no Studio service yet. */
@@ -65,6 +84,7 @@ export class Application<
   /** Opens the first window and starts the background work: notification polling, then update checks. */
   run(): void {
     const { app } = this.#platform;
+    this.#menus?.install();
     this.createWindow(this.config.homeUrl);
     if (this.config.openStudioAtStart) this.openStudio();
     this.services.notifications.start();
@@ -103,12 +123,18 @@ export class Application<
         },
         clock: platform.clock,
         barState: (manager) => shellState(manager, updates.snapshot()),
-        onTabsChanged: () => notifications.render(),
-        onActiveTabChanged: () => undefined,
-        onResize: () => undefined,
-        onBlur: () => undefined,
+        onTabsChanged: () => {
+          this.refreshMenuState();
+          notifications.render();
+        },
+        onActiveTabChanged: () => this.closeMenu(),
+        onResize: () => this.closeMenu(),
+        onBlur: () => this.closeMenu(),
         onClosed: () => {
-          if (this.#window === window) this.#window = null;
+          if (this.#window === window) {
+            this.#window = null;
+            this.#menus?.windowClosed();
+          }
           // The notification window is the main window's child; the next one is made over the next main window.
           this.services.notificationWindow?.destroy();
         },
@@ -117,6 +143,7 @@ export class Application<
       initialUrl,
     );
     this.#window = window;
+    this.#menus?.attachWindow(window);
     return window;
   }
 
@@ -168,6 +195,7 @@ export class Application<
     } catch (error) {
       reportError(error);
     }
+    this.refreshMenuState();
   }
 
   setZoomFactor(factor: unknown): number | null {
@@ -189,10 +217,48 @@ export class Application<
     runInBackground(() => updates.check());
   }
 
-  /** Runs a command as its menu entry would; false when there is no live window or the command is not enabled. */
-  executeChromeCommand(command: TabShortcutCommand): boolean {
-    if (!this.mainWindow) return false;
-    return runTabCommand(command, this.tabs);
+  /** Runs a command through its native menu item; false when there is no live window or it is not enabled. */
+  executeChromeCommand(command: string): boolean {
+    return this.#menus?.execute(command) ?? false;
+  }
+
+  refreshMenuState(): void {
+    this.#menus?.refresh();
+  }
+
+  /** The bar's menu buttons: the state is refreshed first, then that actions menu opens or closes. */
+  toggleMenu(group: MenuGroup): void {
+    this.#menus?.toggleMenu(group);
+  }
+
+  /** Closes an open actions menu without moving focus. */
+  closeMenu(): void {
+    this.#menus?.closeMenu();
+  }
+
+  /** Whether an actions menu is shown (the update tooltip is refused then). */
+  menuOpen(): boolean {
+    return this.#menus?.chromeMenu?.attached ?? false;
+  }
+
+  showNotifications(): void {
+    this.openNotifications();
+  }
+
+  menuFacts(): Omit<MenuFacts, 'acSupported' | 'acState' | 'acRun'> {
+    const { notifications, zoom, updates } = this.services;
+    const state = shellState(this.tabs, null);
+    return {
+      canGoBack: state?.canGoBack ?? false,
+      canGoForward: state?.canGoForward ?? false,
+      canCreateTab: state?.canCreate ?? false,
+      livePage: state?.canReload ?? false,
+      deliveryMessage: notifications.deliveryMessage(),
+      soundEnabled: notifications.soundEnabled,
+      zoomFactor: zoom.factor,
+      updatePhase: updates.phase,
+      updateBusy: updates.busy,
+    };
   }
 
   handleTabShortcut(event: Cancellable, input: KeyInput): void {
@@ -215,7 +281,7 @@ export class Application<
     return updateRestartBlocker({
       acState: supervisor.snapshot.state,
       acRunOpen: run !== null && !run.closed,
-      acStartPending: this.acStartPending,
+      acStartPending: this.#menus?.startPending ?? this.acStartPending,
       signInPending: Boolean(signIn?.pending) || signInStarter.beginning,
       notificationOpening: notifications.opening !== null,
       quitPending: this.#guard.quitPending,
