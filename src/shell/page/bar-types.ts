@@ -1,9 +1,20 @@
 import type { TavroTabs } from '../bar-bridge';
 import type { TabSnapshotEntry, TabTheme } from '../tab-types';
-import type { UpdateSnapshot } from '../../updates/update-types';
 
 export type { TavroTabs };
 export type BarTab = TabSnapshotEntry;
+
+/** The update snapshot, as the bar shows it. */
+export interface UpdateSnapshot {
+  phase: string;
+  message: string;
+  currentVersion: string;
+  version: string | null;
+  notes: string;
+  received: number;
+  total: number;
+  simulation: boolean;
+}
 
 /** The bar state the main process pushes. */
 export interface BarViewState {

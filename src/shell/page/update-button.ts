@@ -1,6 +1,5 @@
-import type { UpdateSnapshot } from '../../updates/update-types';
 import { icon } from './bar-icons';
-import type { TavroTabs } from './bar-types';
+import type { TavroTabs, UpdateSnapshot } from './bar-types';
 
 const SHOWN_PHASES: readonly string[] = ['available', 'downloading', 'preparing', 'ready', 'error'];
 const TOOLTIP_PHASES: readonly string[] = ['available', 'ready'];

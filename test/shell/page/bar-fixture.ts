@@ -3,8 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserSession, StaticServer } from '../../helpers/browser';
 import { bundlePageScript, serveFiles } from '../../helpers/browser';
-import type { BarViewState } from '../../../src/shell/page/bar-types';
-import type { UpdateSnapshot } from '../../../src/updates/update-types';
+import type { BarViewState, UpdateSnapshot } from '../../../src/shell/page/bar-types';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 const pageDir = path.join(root, 'src', 'shell', 'page');
@@ -106,7 +105,7 @@ export function state(
   } satisfies BarViewState;
 }
 
-export function update(phase: UpdateSnapshot['phase'], extra: Partial<UpdateSnapshot> = {}): UpdateSnapshot {
+export function update(phase: string, extra: Partial<UpdateSnapshot> = {}): UpdateSnapshot {
   return {
     phase,
     message: '',
