@@ -1,4 +1,5 @@
 import type { Clock } from '../base/clock';
+import type { SenderPage } from './bridge-security';
 import type { Cancellable, Emitter, KeyInput } from '../base/event-shapes';
 import { ForegroundTracker, isForegroundWindow, type ForegroundWindow } from './foreground';
 import { lockLocalPage, type LockablePage } from './page-lockdown';
@@ -24,8 +25,8 @@ export interface WindowEventMap {
   closed: () => void;
 }
 
-/** The window's own page, the application bar. */
-export interface BarPage extends LockablePage {
+/** The window's own page, the application bar; its messages are trusted only from its own main frame. */
+export interface BarPage extends LockablePage, SenderPage {
   loadFile(path: string): Promise<void>;
   setZoomFactor(factor: number): void;
   send(channel: string, ...args: unknown[]): void;

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
 import type { ShellPage, ShellView } from '../../src/shell/main-window';
 import type { WindowOpenDetails } from '../../src/shell/site-navigation';
 import type { KeyInput } from '../../src/base/event-shapes';
@@ -228,12 +229,15 @@ export function ipcEvent(
 export class FakeBarPage extends EventEmitter {
   destroyed = false;
   loaded: string | null = null;
+  url = '';
+  readonly mainFrame = new FakeFrame(() => this.url);
   zoom: number | null = null;
   windowOpenHandler: (() => { action: 'deny' }) | null = null;
   readonly sent: { channel: string; args: unknown[] }[] = [];
 
   loadFile(file: string): Promise<void> {
     this.loaded = file;
+    this.url = pathToFileURL(file).href;
     this.emit('did-finish-load');
     return Promise.resolve();
   }
@@ -248,6 +252,11 @@ export class FakeBarPage extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  getURL(): string {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return this.url;
   }
 
   setWindowOpenHandler(handler: () => { action: 'deny' }): void {
