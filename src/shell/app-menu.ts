@@ -147,8 +147,8 @@ export interface NativeMenuItem extends NativeItemState {
   enabled: boolean;
   visible: boolean;
   checked: boolean;
-  /** The item's own click path: flips a checkbox, then calls its action. */
-  click: (...args: never[]) => unknown;
+  /** The item's own click path: flips a checkbox, then calls its action (Electron types it as `Function`). */
+  readonly click: unknown;
 }
 
 /** An installed application menu (Electron's `Menu`). */
@@ -164,6 +164,6 @@ export function dispatchCommand(menu: NativeMenu | null, id: unknown): boolean {
   if (!menu || !isCommandId(id)) return false;
   const item = menu.getMenuItemById(id);
   if (!item || !item.enabled || !item.visible || typeof item.click !== 'function') return false;
-  (item.click as () => unknown)();
+  (item as { click(): unknown }).click();
   return true;
 }
