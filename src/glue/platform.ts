@@ -20,6 +20,7 @@ import { systemClock } from '../base/clock';
 import { createSessionFetch } from './session-fetch';
 import { refusePermissions } from '../shell/page-lockdown';
 import { createAudioWebView, createNotificationBrowserWindow } from './notification-windows';
+import { createMenuSurfaces, menuFiles } from './menu-surfaces';
 import { createMainBrowserWindow, createSiteWebView } from './windows';
 
 /** The bar page's own storage: in memory, nothing persisted, every permission refused. */
@@ -35,6 +36,7 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
   const notificationPage = path.join(dist, 'pages', 'notifications', 'page', 'notifications.html');
   const notificationPreload = path.join(dist, 'preload', 'notifications.cjs');
   const audioPage = path.join(dist, 'pages', 'notifications', 'page', 'audio.html');
+  const menu = menuFiles(dist);
   return {
     app,
     os: process.platform,
@@ -45,7 +47,16 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
     appPath,
     resourcesPath: process.resourcesPath,
     barPage,
-    ownFiles: [barPage, barPreload, sitePreload, notificationPage, notificationPreload, audioPage],
+    ownFiles: [
+      barPage,
+      barPreload,
+      sitePreload,
+      notificationPage,
+      notificationPreload,
+      audioPage,
+      menu.page,
+      menu.preload,
+    ],
     clock: systemClock,
     // The power monitor may be used only once the platform is ready, which is when the spine first reads it.
     get powerMonitor() {
@@ -61,6 +72,7 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       windowBounds: (window) => window.getBounds(),
       createAudioView: () => createAudioWebView(),
     },
+    menuSurfaces: createMenuSurfaces(dist),
     makeDirectory: (dir) => void mkdirSync(dir, { recursive: true }),
     fileExists: (file) => existsSync(file),
     // Null rather than an empty menu: Electron then builds no default menu at all, so none of its accelerators
