@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,7 @@ const BAR_STAND_IN =
   '<div style="height:55px;line-height:55px;padding-left:16px">Tavro Series (stand-in bar)</div></body></html>';
 
 export interface RunBuild {
+  /** The build (`dist/` of a folder laid out as the application's). */
   dir: string;
   /** The application's own files this build lacked and the harness stood in for. */
   standIns: string[];
@@ -46,8 +47,12 @@ export interface RunBuild {
  */
 export async function runBuild(options: { standIns: boolean }): Promise<RunBuild> {
   const source = await sharedBuild();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavro-harness-run-'));
+  // Laid out as the application folder is: the build in `dist/` beside the shipped `assets/`, which pages
+  // address relative to themselves.
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tavro-harness-run-'));
+  const dir = path.join(root, 'dist');
   cpSync(source, dir, { recursive: true });
+  symlinkSync(path.join(ROOT, 'assets'), path.join(root, 'assets'), 'dir');
   const standIns: string[] = [];
   if (options.standIns) {
     for (const relative of Object.values(OWN_FILES)) {
@@ -61,5 +66,5 @@ export async function runBuild(options: { standIns: boolean }): Promise<RunBuild
       standIns.push(relative);
     }
   }
-  return { dir, standIns, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, standIns, remove: () => rmSync(root, { recursive: true, force: true }) };
 }

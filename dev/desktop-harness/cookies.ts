@@ -60,7 +60,12 @@ export class CookieWatch extends EventEmitter {
 
   /** Takes the current store as the starting point and starts comparing. */
   async start(): Promise<void> {
-    this.#seen = new Map((await (await this.#context).cookies()).map((cookie) => [key(cookie), cookie]));
+    try {
+      this.#seen = new Map((await (await this.#context).cookies()).map((cookie) => [key(cookie), cookie]));
+    } catch {
+      // The context closed before the watch began: there is nothing left to watch.
+      return;
+    }
     this.#arm();
   }
 
