@@ -6,6 +6,7 @@ import { isRecord, type JsonRecord } from '../base/json-record';
 import { Pipeline, type PipelineOptions } from './core/conversion/pipeline';
 import { StudioError } from './core/conversion/studio-error';
 import { describe, region, searchBlocks } from './core/mapgen/mapgen';
+import { documentList, field } from './core/mapgen/mapgen-document';
 import { MapGenerator, type MapgenPipeline } from './core/mapgen/mapgen-runner';
 import { McpServer } from './studio-mcp';
 import { flagArg, limitArg, quoted, textArg } from './studio-mapgen-args';
@@ -249,17 +250,26 @@ export class StudioMapgen {
     return fs.promises.readFile(path.join(this.#options.guidesDir, GUIDE_FILES[which]), 'utf8');
   }
 
-  /** Turns a map id into a local file, or null when it names nothing. */
-  async resolve(id: unknown): Promise<string | null> {
+  /**
+   * Turns a map id into a local file, or null when it names nothing. An unknown "file:" id lists the maps folder
+   * again, unless `listed` says this has already been done for the work at hand.
+   */
+  async resolve(id: unknown, listed = { done: false }): Promise<string | null> {
     if (typeof id !== 'string') return null;
     const colon = id.indexOf(':');
     if (colon < 0) return null;
     const kind = id.slice(0, colon);
     const rest = id.slice(colon + 1);
     switch (kind) {
-      case 'file':
-        if (!this.#files.has(id)) await listMapFiles(this.#studio.folders.mapsFolder, this.#files);
-        return this.#files.get(id) ?? null;
+      case 'file': {
+        if (!this.#files.has(id) && !listed.done) {
+          listed.done = true;
+          await listMapFiles(this.#studio.folders.mapsFolder, this.#files);
+        }
+        const file = this.#files.get(id);
+        // A file removed since it was listed names nothing any more.
+        return file !== undefined && fs.existsSync(file) ? file : null;
+      }
       case 'project':
         return this.#studio.projectMapFile(rest);
       case 'mx':
@@ -379,13 +389,17 @@ export class StudioMapgen {
   }
 
   async #build(document: unknown) {
-    const resolved = new Map<string, string | null>();
-    const ids = [isRecord(document) ? document.base : undefined];
-    if (isRecord(document) && Array.isArray(document.stamps)) {
-      for (const stamp of document.stamps) ids.push(isRecord(stamp) ? stamp.from : undefined);
+    // Each text id once, and the maps folder listed at most once, whatever the document holds; a stamp list over
+    // its limit is refused before any of it is looked up.
+    const ids: unknown[] = [];
+    if (isRecord(document)) {
+      ids.push(document.base);
+      for (const stamp of documentList(document, 'stamps')) ids.push(field(stamp, 'from'));
     }
+    const resolved = new Map<string, string | null>();
+    const listed = { done: false };
     for (const id of ids) {
-      if (typeof id === 'string' && !resolved.has(id)) resolved.set(id, await this.resolve(id));
+      if (typeof id === 'string' && !resolved.has(id)) resolved.set(id, await this.resolve(id, listed));
     }
     const folder = path.join(this.#studio.folders.tempRoot, 'generated');
     await fs.promises.mkdir(folder, { recursive: true });

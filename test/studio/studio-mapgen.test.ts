@@ -451,6 +451,30 @@ describe('tools over the official client', () => {
     expect(json(built)).toMatchObject({ issues: [] });
   });
 
+  it('refuses a stamp list over its limit before resolving its sources', async () => {
+    writeMap('Base.Map.Gbx');
+    const base = fileId(path.join(rig.f.mapsFolder, 'Base.Map.Gbx'));
+    const stamps = Array.from({ length: 201 }, (_, i) => ({
+      from: `mx:${i + 1}`,
+      box: [0, 9, 0, 0, 9, 0],
+      to: [0, 9, 0],
+    }));
+    const result = await client.callTool({ name: 'create_map', arguments: { document: { base, stamps } } });
+    expect(failureText(result)).toBe('stamps holds 201 entries. A map document can hold at most 200.');
+    expect(rig.mx.requests).toEqual([]);
+  });
+
+  it('treats a listed file that was removed since as an unknown map', async () => {
+    const file = writeMap('Gone.Map.Gbx');
+    await client.callTool({ name: 'list_reference_maps', arguments: {} });
+    fs.rmSync(file);
+    const result = await client.callTool({ name: 'describe_map', arguments: { id: fileId(file) } });
+    expect(failureText(result)).toBe(
+      `Unknown map id "${fileId(file)}". Use list_reference_maps or search_maniaexchange.`,
+    );
+    expect(rig.errors).toEqual([]);
+  });
+
   it('runs two builds one after the other', async () => {
     writeMap('Base.Map.Gbx');
     const base = fileId(path.join(rig.f.mapsFolder, 'Base.Map.Gbx'));

@@ -8,6 +8,7 @@ import { type MapModel, Catalog, normalizeModel } from './mapgen-catalog';
 import { type CompileStats, compile } from './mapgen-compile';
 import type { BuildPlan } from './mapgen-plan';
 import { type Issue, MapgenError } from './mapgen-layout';
+import { documentList } from './mapgen-document';
 import { StudioError } from '../conversion/studio-error';
 import type { RunOptions, ToolRun } from '../conversion/tool-host';
 import { isRecord } from '../../../base/json-record';
@@ -213,14 +214,13 @@ export class MapGenerator {
 
     const sources = new Map<string, MapModel>();
     const doc = document as Record<string, unknown>;
-    if (Array.isArray(doc.stamps)) {
-      for (const stamp of doc.stamps) {
-        const from = isRecord(stamp) ? stamp.from : undefined;
-        if (typeof from !== 'string' || sources.has(from)) continue;
-        const file = await options.resolve(from);
-        if (!file) throw new MapgenError(`Unknown reference map "${from}" in stamps.`);
-        sources.set(from, await this.read(file));
-      }
+    // A stamp list over its limit is refused before any of its sources is looked up or read.
+    for (const stamp of documentList(doc, 'stamps')) {
+      const from = isRecord(stamp) ? stamp.from : undefined;
+      if (typeof from !== 'string' || sources.has(from)) continue;
+      const file = await options.resolve(from);
+      if (!file) throw new MapgenError(`Unknown reference map "${from}" in stamps.`);
+      sources.set(from, await this.read(file));
     }
 
     const compiled = compile(document, { catalog, base, sources, mode: options.mode ?? 'elite' });

@@ -294,6 +294,25 @@ describe('building maps', () => {
     expect((await generator.read(second.file)).name).toBe('Second');
   });
 
+  it('refuses a stamp list over its limit before looking up any of its sources', async () => {
+    const { s, files, out, generator } = buildSetup();
+    const asked: string[] = [];
+    const resolve = (id: string) => {
+      asked.push(id);
+      return files[id] ?? null;
+    };
+    const stamps = Array.from({ length: 201 }, (_, i) => ({
+      from: `ref${i}`,
+      box: [0, 9, 0, 0, 9, 0],
+      to: [0, 9, 0],
+    }));
+    await expect(generator.build({ base: 'base', stamps }, { resolve, out })).rejects.toEqual(
+      new MapgenError('stamps holds 201 entries. A map document can hold at most 200.'),
+    );
+    expect(asked).toEqual(['base']);
+    expect(s.runs().filter((run) => run === 'mapgen read')).toHaveLength(1);
+  });
+
   it('deletes the plan file when the tool fails too', async () => {
     const { s, files, options, generator } = buildSetup();
     files.failing = s.map('Failing.Map.Gbx', fixture('base-model.json'), { exit: { 'mapgen build': 1 } });
