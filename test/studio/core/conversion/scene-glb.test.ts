@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxItem, boxParts, ddsTexture, writeExtract } from '../../../../scripts/synthetic-assets';
 import { decodeDds } from '../../../../src/studio/core/formats/dds';
@@ -265,6 +266,36 @@ describe('buildMapGlb on the small map', () => {
     expect(loaded.materials.Rock?.map).toEqual([1024, 512]);
     expect(loaded.materials.Fence?.map).toEqual([32, 32]);
     expect(loaded.materials.TechFloor?.normalMap).toBe(true);
+  });
+
+  it('shows the outside of its boxes to a viewer that culls back faces', async () => {
+    // Seen from above one corner, with every material single-sided: the tops and sides of the wall and tech
+    // blocks must be drawn. Boxes wound inside-out leave the background there.
+    const screenshot = path.join(
+      import.meta.dirname,
+      '..',
+      '..',
+      '..',
+      '..',
+      'test-output',
+      'small-map-outside.png',
+    );
+    fs.mkdirSync(path.dirname(screenshot), { recursive: true });
+    await probeInBrowser(bytes, { screenshot, eye: [95, 30, 75], target: [40, 2, 30] });
+    const png = PNG.sync.read(fs.readFileSync(screenshot));
+    const background = [0x20, 0x28, 0x30];
+    for (const [x, y] of [
+      [300, 400],
+      [560, 420],
+      [360, 470],
+      [470, 470],
+    ] as const) {
+      const i = (y * png.width + x) * 4;
+      const difference = Math.max(
+        ...background.map((value, c) => Math.abs((png.data[i + c] as number) - value)),
+      );
+      expect(difference, `pixel ${x}, ${y}`).toBeGreaterThan(40);
+    }
   });
 
   it('winds every triangle counter-clockwise about its own normals', () => {
