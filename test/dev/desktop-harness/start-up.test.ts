@@ -59,6 +59,12 @@ describe('start-up over the harness', () => {
 
     const picture = PNG.sync.read(readFileSync(await harness.screenshot('start-up')));
     expect([picture.width, picture.height]).toEqual([1280, 820]);
+    // The bar's own background above, the site view at its bounds below it.
+    const pixel = (x: number, y: number): number[] => [
+      ...picture.data.subarray((y * 1280 + x) * 4, (y * 1280 + x) * 4 + 3),
+    ];
+    expect(pixel(640, 5)).toEqual([0x13, 0x13, 0x1a]);
+    expect(pixel(1270, 800)).toEqual([255, 255, 255]);
   });
 
   it('refuses a second start on the same data folder and brings the first window forward', async () => {
