@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runInBackground } from '../base/background';
+import type { Clock } from '../base/clock';
 import { isRecord, type JsonRecord } from '../base/json-record';
 import { Pipeline, type PipelineOptions } from './core/conversion/pipeline';
 import { StudioError } from './core/conversion/studio-error';
@@ -85,6 +86,8 @@ export interface StudioMapgenOptions {
   guidesDir: string;
   clipboard: { writeText(text: string): unknown };
   onError(error: unknown): void;
+  /** Names the generator's plan files; the system clock by default. */
+  clock?: Clock;
   /** The pipeline a generator runs its tool through; the real one on the Studio's folders by default. */
   createPipeline?: (options: PipelineOptions) => MapgenPipeline;
 }
@@ -307,7 +310,12 @@ export class StudioMapgen {
       const { runtimeDir, scriptsDir, cacheDir, mapsFolder } = this.#studio.folders;
       const options: PipelineOptions = { runtimeDir, scriptsDir, cacheDir, packsCache: packs, mapsFolder };
       const pipeline = this.#options.createPipeline?.(options) ?? new Pipeline(options);
-      this.#generator = { packs, generator: new MapGenerator(pipeline, path.join(cacheDir, 'mapgen')) };
+      this.#generator = {
+        packs,
+        generator: new MapGenerator(pipeline, path.join(cacheDir, 'mapgen'), {
+          clock: this.#options.clock,
+        }),
+      };
     }
     return this.#generator.generator;
   }

@@ -12,6 +12,7 @@ import { documentList } from './mapgen-document';
 import { StudioError } from '../conversion/studio-error';
 import type { RunOptions, ToolRun } from '../conversion/tool-host';
 import { isRecord } from '../../../base/json-record';
+import { systemClock, type Clock } from '../../../base/clock';
 
 export const MAPGEN_SCRIPT = 'mapgen.csx';
 export const CATALOG_FILE = 'mapgen-catalog.json';
@@ -51,7 +52,7 @@ export interface BuildResult {
 export interface MapGeneratorOptions {
   /** Name plan files, with a random part; the real process id and clock by default. */
   pid?: number;
-  now?: () => number;
+  clock?: Clock;
 }
 
 const TAB = 0x09;
@@ -113,7 +114,7 @@ export class MapGenerator {
   // One tool process at a time, as everywhere in a pipeline.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly pid: number;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(
     private readonly pipeline: MapgenPipeline,
@@ -121,7 +122,7 @@ export class MapGenerator {
     options: MapGeneratorOptions = {},
   ) {
     this.pid = options.pid ?? process.pid;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   normalize(raw: unknown): MapModel {
@@ -233,7 +234,7 @@ export class MapGenerator {
     fs.mkdirSync(this.cacheDir, { recursive: true });
     // Builds of one generator overlap until their tool runs, which take turns: each needs a plan of its own.
     const unique = randomBytes(8).toString('hex');
-    const planFile = path.join(this.cacheDir, `plan-${this.pid}-${this.now()}-${unique}.json`);
+    const planFile = path.join(this.cacheDir, `plan-${this.pid}-${this.clock.wall()}-${unique}.json`);
     try {
       fs.writeFileSync(planFile, JSON.stringify(plan));
       const run = await this.exclusive(() =>

@@ -14,6 +14,7 @@ import {
 import { Pipeline } from '../../../../src/studio/core/conversion/pipeline';
 import { StudioError } from '../../../../src/studio/core/conversion/studio-error';
 import { FIXTURE_DIR } from '../../../fixtures/mapgen/fixtures';
+import { FakeClock } from '../../../helpers/fake-clock';
 import {
   type ConversionFolders,
   RUNTIME_DIR,
@@ -58,7 +59,7 @@ function setup(): Setup {
           env: { ...process.env, STANDIN_TRACE: f.trace, ...env },
         }),
         cache,
-        { pid: 4242, now: () => 1_700_000_000_000 },
+        { pid: 4242, clock: new FakeClock({ wall: 1_700_000_000_000 }) },
       ),
     map: (name, model, extra = {}) => {
       const file = path.join(f.root, name);
