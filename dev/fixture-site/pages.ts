@@ -1,5 +1,6 @@
 import { registerBridgePages } from './bridge-pages';
 import { escapeHtml, html, type SiteRequest, type FixtureHost } from './http';
+import { matchAntiCheatPanel } from './match-page';
 
 /** Titled pages: enough of the website for tabs, titles, families and routes to be exercised. */
 const PAGES: Record<string, string | ((request: SiteRequest) => string)> = {
@@ -29,7 +30,11 @@ export function registerPages(site: FixtureHost): void {
       const who = request.login
         ? `<p>Signed in as <b id="login">${escapeHtml(request.login)}</b> · <a href="/?action=logout">Sign out</a></p>`
         : '<p>Not signed in · <a href="/login.php">Sign in</a></p>';
-      return html(text, `<h1>${escapeHtml(text)}</h1>${who}<ul>${NAV}</ul>`);
+      const panel =
+        path === '/tournaments/tournament-match.php'
+          ? matchAntiCheatPanel(request.url.searchParams.get('id'))
+          : '';
+      return html(text, `<h1>${escapeHtml(text)}</h1>${who}${panel}<ul>${NAV}</ul>`);
     });
   }
   site.route('/index.php', () => ({ status: 301, headers: { location: '/' }, body: '' }));
