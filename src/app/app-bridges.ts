@@ -20,22 +20,14 @@ export interface BridgeHost<V extends ShellView, W extends MainWindowShape<V>> {
   showUpdates(): void;
 }
 
-/** The actions menu and the update tooltip, where the application has them. */
+/** The actions menu and, where the application has one, the update tooltip. */
 export interface BarOverlays {
   toggleMenu(group: MenuGroup): void;
   closeMenu(): void;
   menuOpen(): boolean;
-  showUpdateTooltip(anchor: TooltipAnchor): void;
-  hideUpdateTooltip(): void;
+  showUpdateTooltip?(anchor: TooltipAnchor): void;
+  hideUpdateTooltip?(): void;
 }
-
-export const NO_OVERLAYS: BarOverlays = {
-  toggleMenu: () => undefined,
-  closeMenu: () => undefined,
-  menuOpen: () => false,
-  showUpdateTooltip: () => undefined,
-  hideUpdateTooltip: () => undefined,
-};
 
 export interface PageBridgeOptions<V extends ShellView, W extends MainWindowShape<V>> {
   ipc: IpcMainShape;
@@ -69,8 +61,8 @@ export function registerPageBridges<V extends ShellView, W extends MainWindowSha
     closeMenu: () => overlays().closeMenu(),
     menuOpen: () => overlays().menuOpen(),
     windowFocused: options.windowFocused,
-    showUpdateTooltip: (anchor) => overlays().showUpdateTooltip(anchor),
-    hideUpdateTooltip: () => overlays().hideUpdateTooltip(),
+    showUpdateTooltip: (anchor) => overlays().showUpdateTooltip?.(anchor),
+    hideUpdateTooltip: () => overlays().hideUpdateTooltip?.(),
     updateSnapshot: () => updates.snapshot(),
     downloadUpdate: () => runInBackground(() => updates.download(), reportError),
     requestRestart: () => updates.requestRestart(),

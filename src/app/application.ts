@@ -13,19 +13,21 @@ import { isAbortedLoad, type TabManager } from '../shell/tab-manager';
 import type { MenuFacts } from '../shell/app-menu-state';
 import type { MenuGroup } from '../shell/chrome-menu-rules';
 import { handleTabShortcut } from '../shell/tab-shortcuts';
+import { registerPageBridges, type BarOverlays, type BridgeHost } from './app-bridges';
 import { AppMenus, type MenuHost } from './app-menus';
 import type { ApplicationPlatform, ServiceFactories, SiteSessionShape } from './app-platform';
 import { composeServices, type AppServices, type ServiceHooks } from './app-services';
 import type { QuitGuard, QuitServices } from './quit-guard';
 import { updateRestartBlocker } from './restart-blocker';
 import type { RunConfig } from './run-config';
+import type { BarCommand } from '../shell/bar-channels';
 
 /**
  * The running application, made once the platform is ready: every service exists from the start, and the main
  * window comes and goes over them. Services reach back through the hooks it implements.
  */
 export class Application<S extends SiteSessionShape, V extends ShellView, W extends MainWindowShape<V>>
-  implements ServiceHooks<V, W>, MenuHost<V, W>
+  implements ServiceHooks<V, W>, MenuHost<V, W>, BridgeHost<V, W>, BarOverlays
 {
   readonly config: RunConfig;
   readonly services: AppServices<S>;
@@ -60,6 +62,17 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
       windowFocused: () => platform.anyWindowFocused(),
       shortcut: (event, input) => this.handleTabShortcut(event, input),
     });
+    if (platform.ipc) {
+      registerPageBridges<V, W>({
+        ipc: platform.ipc,
+        barPage: platform.barPage,
+        host: this,
+        updates: this.services.updates,
+        overlays: () => this,
+        windowFocused: () => platform.anyWindowFocused(),
+        quitPending: () => guard.quitPending,
+      });
+    }
   }
 
   /** The application menu, the actions menu and the competition anti-cheat bridge. */
@@ -215,6 +228,17 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
       updateWindow.show();
     }
     runInBackground(() => updates.check());
+  }
+
+  /** The bar state of the live window; null without one. */
+  barState(): unknown {
+    return shellState(this.tabs, this.services.updates.snapshot());
+  }
+
+  /** A bar control: the Studio tab, or the history and reload commands as their menu entries run them. */
+  runBarCommand(id: BarCommand): void {
+    if (id === 'studio-open') this.openStudio();
+    else this.executeChromeCommand(id);
   }
 
   /** Runs a command through its native menu item; false when there is no live window or it is not enabled. */

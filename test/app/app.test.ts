@@ -29,7 +29,10 @@ import type { TabRecord } from '../../src/shell/tab-manager';
 import { UpdateManager, type UpdateSnapshot } from '../../src/updates/update-manager';
 import { FakeClock } from '../helpers/fake-clock';
 import { BAR_STATE_CHANNEL } from '../../src/shell/main-window';
-import { FakeMainWindow, FakeView } from '../shell/shell-fakes';
+import { FakeMainWindow, FakeView, ipcEvent } from '../shell/shell-fakes';
+import { FakeIpcMain } from '../shell/ipc-fake';
+import { BAR_ACTION_CHANNEL, BAR_STATE_REQUEST_CHANNEL } from '../../src/shell/bar-channels';
+import { SITE_OPEN_TAB_CHANNEL, SITE_SOUND_CHANNEL } from '../../src/shell/site-bridge-channels';
 
 const HOME = `${PRODUCTION_ORIGIN}/`;
 const OWN_FILES = [
@@ -159,6 +162,8 @@ interface Harness {
   notifications: () => NotificationManager;
   updates: () => UpdateManager;
   signIn: () => ExternalLoginOptions | null;
+  /** The main side of page messages. */
+  ipc: FakeIpcMain;
 }
 
 let userData = '';
@@ -203,6 +208,7 @@ function harness(
   const menus: null[] = [];
   const updateWindow = new FakeUpdateWindow();
   const focus = { any: true };
+  const ipc = new FakeIpcMain();
   let notifications: NotificationManager | null = null;
   let updates: UpdateManager | null = null;
   let signInOptions: ExternalLoginOptions | null = null;
@@ -221,6 +227,7 @@ function harness(
     clock,
     powerMonitor,
     updater: new FakeUpdater(),
+    ipc,
     makeDirectory: (dir) => void made.push(dir),
     fileExists: (file) => !(options.missing ?? []).includes(file),
     setApplicationMenu: (menu) => void menus.push(menu),
@@ -321,6 +328,7 @@ function harness(
     notifications: () => required(notifications, 'notification manager'),
     updates: () => required(updates, 'update manager'),
     signIn: () => signInOptions,
+    ipc,
   };
 }
 
@@ -619,6 +627,39 @@ describe('running', () => {
     expect(active.view.webContents.press({ key: 'w', control: true })).toBe(true);
     active.view.webContents.press({ key: 'w', control: true, type: 'keyUp' });
     expect(tabs.tabs.map((tab) => tab.view.webContents.url)).toEqual([HOME]);
+  });
+
+  it('answers the bar page and the website bridge, and nothing that comes from elsewhere', async () => {
+    const h = await started();
+    const window = h.windows[0] as FakeMainWindow;
+    const bar = window.webContents;
+    const tabs = h.running().tabs;
+    if (!tabs) throw new Error('no tabs');
+    const site = (tabs.active as TabRecord<FakeView>).view.webContents;
+    const fromBar = { sender: bar, senderFrame: bar.mainFrame };
+
+    const state = (await h.ipc.invoke(fromBar, BAR_STATE_REQUEST_CHANNEL)) as {
+      tabs: unknown[];
+    };
+    expect(state.tabs).toHaveLength(1);
+    await expect(h.ipc.invoke(ipcEvent(site), BAR_STATE_REQUEST_CHANNEL)).resolves.toBeNull();
+    h.ipc.send(ipcEvent(site), BAR_ACTION_CHANNEL, 'new');
+    expect(tabs.tabs).toHaveLength(1);
+    h.ipc.send(fromBar, BAR_ACTION_CHANNEL, 'new');
+    expect(tabs.tabs).toHaveLength(2);
+
+    // A link gesture on the first page opens a background tab; the bar cannot send one.
+    h.ipc.send(fromBar, SITE_OPEN_TAB_CHANNEL, `${PRODUCTION_ORIGIN}/teams.php`, true);
+    h.ipc.send(ipcEvent(site), SITE_OPEN_TAB_CHANNEL, `${PRODUCTION_ORIGIN}/cups.php`, true);
+    expect(tabs.tabs.map((tab) => tab.view.webContents.url)).toEqual([
+      HOME,
+      HOME,
+      `${PRODUCTION_ORIGIN}/cups.php`,
+    ]);
+    expect(tabs.active?.view.webContents.url).toBe(HOME);
+
+    h.ipc.send(ipcEvent(site), SITE_SOUND_CHANNEL, false);
+    expect(h.running().services.preferences.soundEnabled).toBe(false);
   });
 
   it('saves the sound preference and tells the notification manager', async () => {
