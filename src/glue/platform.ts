@@ -63,6 +63,7 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       return powerMonitor;
     },
     updater: autoUpdater,
+    ipc: ipcMain,
     notificationSurfaces: {
       ipc: ipcMain,
       // The pages are loaded by these addresses and trusted only at them.
