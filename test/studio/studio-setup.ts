@@ -86,6 +86,8 @@ export interface StudioRig {
   /** The process id of every worker started, in order. */
   workers: number[];
   scheme: SchemeHandler;
+  /** The platform the service was made with. */
+  platform: StudioPlatform<{ webContents: FakePage }>;
   /** A request as the registered Studio page makes it. */
   request(operation: StudioOperation, ...args: unknown[]): Promise<unknown>;
   /** A request from another sender event. */
@@ -99,6 +101,8 @@ export interface RigOptions {
   mxOrigin?: string;
   /** Folders kept from an earlier rig (a restart). */
   root?: string;
+  /** Without the development root the runtime, packs and maps are the platform's own (default: with it). */
+  devRoot?: boolean;
 }
 
 export function studioRig(options: RigOptions): StudioRig {
@@ -147,7 +151,7 @@ export function studioRig(options: RigOptions): StudioRig {
   const platform: StudioPlatform<{ webContents: FakePage }> = {
     packaged: false,
     platform: 'linux',
-    env: { TAVRO_STUDIO_DEV_ROOT: devRoot, HOME: root },
+    env: options.devRoot === false ? { HOME: root } : { TAVRO_STUDIO_DEV_ROOT: devRoot, HOME: root },
     userData: rig.userData,
     temp: rig.temp,
     documents: rig.documents,
@@ -190,6 +194,7 @@ export function studioRig(options: RigOptions): StudioRig {
     clipboard: { writeText: () => undefined },
     mxOrigin: options.mxOrigin,
   };
+  rig.platform = platform;
   rig.clock = new FakeClock();
   const make = (): void => {
     rig.service = new StudioService({
