@@ -33,6 +33,9 @@ const BAR_STAND_IN =
   '<body style="margin:0;background:#13131a;color:#eeeef4;font:14px sans-serif">' +
   '<div style="height:55px;line-height:55px;padding-left:16px">Tavro Series (stand-in bar)</div></body></html>';
 
+const BLANK_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Tavro Series</title></head></html>';
+
 export interface RunBuild {
   /** The build (`dist/` of a folder laid out as the application's). */
   dir: string;
@@ -45,7 +48,11 @@ export interface RunBuild {
  * A run's own copy of the build. With `standIns`, each of the application's own files that the build does not
  * produce yet (a page still being written) is replaced by a blank one, so the rest can run; the list says which.
  */
-export async function runBuild(options: { standIns: boolean }): Promise<RunBuild> {
+export async function runBuild(options: {
+  standIns: boolean;
+  /** Files of the build (relative to it) to leave out, to see what the application does without them. */
+  without?: readonly string[];
+}): Promise<RunBuild> {
   const source = await sharedBuild();
   // Laid out as the application folder is: the build in `dist/` beside the shipped `assets/`, which pages
   // address relative to themselves.
@@ -53,15 +60,21 @@ export async function runBuild(options: { standIns: boolean }): Promise<RunBuild
   const dir = path.join(root, 'dist');
   cpSync(source, dir, { recursive: true });
   symlinkSync(path.join(ROOT, 'assets'), path.join(root, 'assets'), 'dir');
+  const without = options.without ?? [];
+  for (const relative of without) rmSync(path.join(dir, relative), { force: true });
   const standIns: string[] = [];
   if (options.standIns) {
     for (const relative of Object.values(OWN_FILES)) {
       const file = path.join(dir, relative);
-      if (existsSync(file)) continue;
+      if (existsSync(file) || without.includes(relative)) continue;
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(
         file,
-        relative === OWN_FILES.barPage ? BAR_STAND_IN : '// Blank stand-in: no preload built yet.\n',
+        relative === OWN_FILES.barPage
+          ? BAR_STAND_IN
+          : relative.endsWith('.html')
+            ? BLANK_PAGE
+            : '// Blank stand-in: no preload built yet.\n',
       );
       standIns.push(relative);
     }

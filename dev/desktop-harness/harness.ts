@@ -39,6 +39,8 @@ export interface HarnessOptions {
   preferences?: { soundEnabled?: boolean; zoomFactor?: number };
   /** Blank stand-ins for own pages the build does not produce yet (default true). */
   standIns?: boolean;
+  /** Files of the build (relative to it, e.g. `OWN_FILES.sitePreload`) that this run goes without. */
+  withoutFiles?: readonly string[];
   /** Replaces or wraps the services the application makes. */
   factories?: ServiceFactories;
   /** Extra environment of the run. */
@@ -151,7 +153,10 @@ export class DesktopHarness {
         const file = path.join(userData, fixture ? FIXTURE_PREFERENCES_FILE : PREFERENCES_FILE);
         writeFileSync(file, JSON.stringify(options.preferences));
       }
-      const build = await runBuild({ standIns: options.standIns ?? true });
+      const build = await runBuild({
+        standIns: options.standIns ?? true,
+        without: options.withoutFiles ?? [],
+      });
       cleanups.push(() => build.remove());
       const browser = await HarnessBrowser.launch({ mappings, trustedKeys });
       cleanups.push(() => browser.close());

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
+import { OWN_FILES } from '../../../dev/desktop-harness/platform';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 
 let site: FixtureSite;
@@ -57,6 +58,19 @@ describe('start-up over the harness', () => {
     expect(ratio).toBeCloseTo(1.1, 5);
     expect(width).toBe(Math.round(1280 / 1.1));
 
+    // The built bridges ran before the pages' scripts: the website's objects in the site view, the bar's in the bar.
+    const bridges = (names: string[]) =>
+      `${JSON.stringify(names)}.map((name) => typeof window[name] === 'object' && Object.isFrozen(window[name]))`;
+    expect(
+      await page.playwright.evaluate(bridges(['tavroDesktopAlerts', 'tavroAntiCheat', 'tavroTabs'])),
+    ).toEqual([true, true, false]);
+    const bar = window.webContents;
+    await harness.waitFor('the bar page', () => bar.getURL().endsWith('/bar.html'));
+    expect(await bar.playwright.evaluate(bridges(['tavroTabs', 'tavroDesktopAlerts']))).toEqual([
+      true,
+      false,
+    ]);
+
     const picture = PNG.sync.read(readFileSync(await harness.screenshot('start-up')));
     expect([picture.width, picture.height]).toEqual([1280, 820]);
     // The bar's own background above, the site view at its bounds below it.
@@ -76,5 +90,36 @@ describe('start-up over the harness', () => {
     await harness.waitFor('the first window to be restored', () => !window.isMinimized());
     expect(harness.platform.windows).toEqual([window]);
     expect(harness.platform.focusedWindow).toBe(window);
+  });
+});
+
+describe('a start without one of its own files', () => {
+  it('tells the player in a message box, opens no window, and quits once the box is answered', async () => {
+    const broken = await DesktopHarness.start({
+      site,
+      mode: 'fixture',
+      withoutFiles: [OWN_FILES.sitePreload],
+    });
+    try {
+      const box = await broken.waitFor('the message box', () => broken.platform.messageBoxes[0]);
+      expect(box.parent).toBeNull();
+      expect(box.request).toMatchObject({
+        type: 'error',
+        title: 'Tavro Series cannot start',
+        buttons: ['OK'],
+      });
+      expect(box.request.message).toContain(OWN_FILES.sitePreload);
+      expect(
+        broken.logs.some((line) => line.startsWith('[Tavro desktop] A file Tavro Series needs is missing')),
+      ).toBe(true);
+      expect(broken.platform.windows).toEqual([]);
+      expect(broken.app.hasEnded).toBe(false);
+
+      box.choose('OK');
+      await broken.waitFor('the application to end', () => broken.app.hasEnded);
+      expect(broken.browser.openPages()).toBe(0);
+    } finally {
+      await broken.close();
+    }
   });
 });
