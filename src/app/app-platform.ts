@@ -20,6 +20,8 @@ import type { PlatformUpdater, UpdateSnapshot } from '../updates/update-types';
 export interface AppEventMap {
   'second-instance': () => void;
   'before-quit': (event: Cancellable) => void;
+  /** Every window has closed and the quit goes ahead. */
+  'will-quit': () => void;
   activate: () => void;
   'window-all-closed': () => void;
   'browser-window-focus': () => void;

@@ -108,6 +108,8 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     app.on('window-all-closed', () => {
       if (this.#platform.os !== 'darwin') app.quit();
     });
+    // The audio page belongs to no window, so nothing else closes it; the quit is certain by now.
+    app.on('will-quit', () => this.services.audio?.dispose());
   }
 
   /** Opens the main window on a URL with one tab. */
