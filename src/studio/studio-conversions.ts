@@ -177,7 +177,12 @@ export class StudioConversions {
     if (next.token === old.token || !replacement) return next;
     replacement.createdAt = old.createdAt;
     replacement.exports = old.exports;
-    replacement.generated = old.generated;
+    // A generated map stays one: its map document moves along before the old folder goes.
+    if (old.generated && old.document && isInside(old.dir, old.document) && fs.existsSync(old.document)) {
+      replacement.document = path.join(replacement.dir, 'document.json');
+      await fsp.copyFile(old.document, replacement.document);
+      replacement.generated = true;
+    }
     this.#ctx.projects.remove(old.token);
     this.#ctx.projects.current = replacement.token;
     this.#ctx.projects.save();

@@ -199,12 +199,17 @@ export class MxClient {
     );
   }
 
-  #get(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
-    return this.#fetch(url, {
-      headers: { 'User-Agent': MX_USER_AGENT, ...headers },
-      signal,
-      redirect: 'follow',
-    });
+  async #get(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
+    try {
+      return await this.#fetch(url, {
+        headers: { 'User-Agent': MX_USER_AGENT, ...headers },
+        signal,
+        redirect: 'follow',
+      });
+    } catch {
+      // No connection, a refused TLS handshake or the time-out: the user can only try again later.
+      throw studioFailure('ManiaExchange could not be reached. Try again later.', 'mx_failed');
+    }
   }
 }
 

@@ -184,6 +184,16 @@ describe('exports of a project', () => {
     ]);
     expect(project?.exports.map((entry) => entry.type)).toEqual(['map', 'map', 'map']);
 
+    const again = (await r.request('reconvert', result.token)) as ConversionResult;
+    expect(again).toMatchObject({ source: 'ai', fileName: 'My Map.Map.Gbx' });
+    expect(r.service.job(again.token)).toMatchObject({ generated: true, exports: project?.exports });
+    expect(r.service.projectDocument(again.token)).toEqual(document);
+    fs.rmSync(built);
+    expect(await r.request('reconvert', again.token)).toEqual({
+      error: 'expired',
+      message: 'The original file is no longer available. Open it again.',
+    });
+
     const plain = path.join(r.root, 'Plain.Map.Gbx');
     fs.writeFileSync(plain, gbxDocument(smallMapDocument()));
     const opened = (await r.request('convert', 'map', plain)) as ConversionResult;

@@ -108,6 +108,19 @@ describe('ManiaExchange search', () => {
   });
 });
 
+describe('ManiaExchange unreachable', () => {
+  it('fails search and download as mx_failed when nothing answers', async () => {
+    const offline = new MxClient({
+      fetch,
+      downloadsDir: path.join(root, 'offline'),
+      origin: 'http://127.0.0.1:1',
+    });
+    const failure = { code: 'mx_failed', message: 'ManiaExchange could not be reached. Try again later.' };
+    await expect(offline.search({ name: 'a' })).rejects.toMatchObject(failure);
+    await expect(offline.download(5)).rejects.toMatchObject(failure);
+  });
+});
+
 describe('ManiaExchange download', () => {
   it('writes the map into the downloads folder, replacing an older download', async () => {
     mx.maps.set(5, { id: 5, name: 'A', author: 'b', file: gbx(1000) });
