@@ -109,6 +109,10 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
   readonly powerMonitor = new EventEmitter() as EventEmitter & Emitter<PowerEventMap>;
   readonly updater: PlatformUpdater & InertUpdater = new InertUpdater() as PlatformUpdater & InertUpdater;
   readonly ipcMain: HarnessIpcMain;
+  /** The bar's and the website bridge's handlers register here, as on Electron's `ipcMain`. */
+  get ipc(): HarnessIpcMain {
+    return this.ipcMain;
+  }
 
   readonly banners: RecordedBanner[] = [];
   readonly messageBoxes: RecordedMessageBox[] = [];
