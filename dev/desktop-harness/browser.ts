@@ -58,6 +58,8 @@ export class HarnessBrowser {
       '--disable-quic',
       '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
       `--host-resolver-rules=${hostResolverRules(settings.mappings)}`,
+      // Electron's audio view plays without a user gesture (its `autoplayPolicy`); Chromium has it per browser.
+      '--autoplay-policy=no-user-gesture-required',
     ];
     if (settings.trustedKeys.length > 0)
       args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);

@@ -14,6 +14,7 @@ import type { HarnessBrowser } from './browser';
 import { CookieWatch } from './cookies';
 import { createHarnessFetch, type HostMapping } from './fetch';
 import { HarnessIpcMain } from './ipc';
+import { HarnessNotificationSurfaces, NOTIFICATION_FILES } from './notification-surfaces';
 import { HarnessPage, type PageHost } from './page';
 import { RecordedBanner, RecordedMessageBox, type ExternalOpen } from './records';
 import { HarnessView } from './view';
@@ -24,6 +25,7 @@ export const OWN_FILES = {
   barPage: path.join('pages', 'shell', 'page', 'bar.html'),
   barPreload: path.join('preload', 'bar.cjs'),
   sitePreload: path.join('preload', 'site.cjs'),
+  ...NOTIFICATION_FILES,
 } as const;
 
 /** The bar page's own storage, as in the Electron platform. */
@@ -113,6 +115,8 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
   get ipc(): HarnessIpcMain {
     return this.ipcMain;
   }
+  /** The notification window and the audio page, recorded as the application makes them. */
+  readonly notificationSurfaces: HarnessNotificationSurfaces;
 
   readonly banners: RecordedBanner[] = [];
   readonly messageBoxes: RecordedMessageBox[] = [];
@@ -145,6 +149,7 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
     this.barPage = path.join(options.buildDir, OWN_FILES.barPage);
     this.ownFiles = Object.values(OWN_FILES).map((file) => path.join(options.buildDir, file));
     this.ipcMain = new HarnessIpcMain(options.onError);
+    this.notificationSurfaces = new HarnessNotificationSurfaces(this, options.buildDir);
     this.#pageHost = {
       ipc: this.ipcMain,
       onError: options.onError,

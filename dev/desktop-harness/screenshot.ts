@@ -20,7 +20,8 @@ export async function composeWindow(window: HarnessWindow): Promise<Buffer> {
   return PNG.sync.write(canvas);
 }
 
-function blit(canvas: PNG, picture: PNG, left: number, top: number): void {
+/** Draws `picture` onto `canvas` with its top-left corner at (`left`, `top`), clipped to the canvas. */
+export function blit(canvas: PNG, picture: PNG, left: number, top: number): void {
   for (let row = 0; row < picture.height; row += 1) {
     const y = top + row;
     if (y < 0 || y >= canvas.height) continue;

@@ -1,0 +1,202 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PNG } from 'pngjs';
+import type { NotificationSurfaces } from '../../src/app/app-platform';
+import type { AudioPage, AudioView } from '../../src/notifications/notification-audio';
+import {
+  NOTIFICATION_WINDOW_HEIGHT,
+  NOTIFICATION_WINDOW_TITLE,
+  NOTIFICATION_WINDOW_WIDTH,
+  type Bounds,
+} from '../../src/notifications/notification-window';
+import type { HarnessIpcMain } from './ipc';
+import type { HarnessPage } from './page';
+import type { HarnessSession } from './platform';
+import { blit, composeWindow } from './screenshot';
+import type { HarnessWindow } from './window';
+
+/** Where the notification window's files sit inside a build folder, as the Electron platform expects them. */
+export const NOTIFICATION_FILES = {
+  notificationPage: path.join('pages', 'notifications', 'page', 'notifications.html'),
+  notificationPreload: path.join('preload', 'notifications.cjs'),
+  audioPage: path.join('pages', 'notifications', 'page', 'audio.html'),
+} as const;
+
+/** What the surfaces need of the harness platform. */
+export interface NotificationSurfaceHost {
+  readonly ipcMain: HarnessIpcMain;
+  session(partition: string): HarnessSession;
+  createPage(settings: {
+    role: string;
+    session: HarnessSession;
+    preload: string | null;
+    size: { width: number; height: number };
+  }): HarnessPage;
+}
+
+/**
+ * Electron's notification `BrowserWindow` as a record: made hidden, with its page, its position on the screen
+ * and whether it is shown or has focus. A close from the frame is a cancellable `close` event, as in Electron.
+ */
+export class HarnessNotificationWindow extends EventEmitter {
+  readonly webContents: HarnessPage;
+  readonly title = NOTIFICATION_WINDOW_TITLE;
+  readonly parent: HarnessWindow | null;
+  #bounds: Bounds = { x: 0, y: 0, width: NOTIFICATION_WINDOW_WIDTH, height: NOTIFICATION_WINDOW_HEIGHT };
+  #visible = false;
+  #focused = false;
+  #minimized = false;
+  #destroyed = false;
+
+  constructor(page: HarnessPage, parent: HarnessWindow | null) {
+    super();
+    this.webContents = page;
+    this.parent = parent;
+  }
+
+  /** Whether the window took the focus when it was last shown. */
+  get focused(): boolean {
+    return this.#focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible;
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  restore(): void {
+    this.#minimized = false;
+  }
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    this.#focused = true;
+  }
+  showInactive(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+  }
+  focus(): void {
+    if (!this.#destroyed) this.#focused = true;
+  }
+  hide(): void {
+    this.#visible = false;
+    this.#focused = false;
+  }
+  getBounds(): Bounds {
+    return { ...this.#bounds };
+  }
+  setPosition(x: number, y: number): void {
+    this.#bounds = { ...this.#bounds, x, y };
+  }
+
+  /** The player closes the window through its frame. */
+  close(): void {
+    if (this.#destroyed) return;
+    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.webContents.close();
+    this.emit('closed');
+  }
+}
+
+/** The audio page's view: a harness page whose scripts run in the page's own world, as `executeJavaScript`. */
+function audioView(page: HarnessPage): AudioView {
+  const webContents = {
+    on: (event: string, listener: (...args: unknown[]) => void) => page.on(event, listener),
+    removeListener: (event: string, listener: (...args: unknown[]) => void) =>
+      page.removeListener(event, listener),
+    setWindowOpenHandler: (handler: () => { action: 'deny' }) => page.setWindowOpenHandler(handler),
+    loadURL: (url: string) => page.loadURL(url),
+    getURL: () => page.getURL(),
+    isDestroyed: () => page.isDestroyed(),
+    executeJavaScript: async (code: string) => {
+      await page.ready;
+      return page.playwright.evaluate(code);
+    },
+    close: () => page.close(),
+  };
+  return { webContents: webContents as unknown as AudioPage };
+}
+
+/** What the harness records of the notification surfaces the application made. */
+export class HarnessNotificationSurfaces implements NotificationSurfaces<HarnessWindow> {
+  readonly ipc: HarnessIpcMain;
+  readonly notificationPageUrl: string;
+  readonly audioPageUrl: string;
+  readonly windows: HarnessNotificationWindow[] = [];
+  audioPage: HarnessPage | null = null;
+  readonly #host: NotificationSurfaceHost;
+  readonly #preload: string;
+
+  constructor(host: NotificationSurfaceHost, buildDir: string) {
+    this.#host = host;
+    this.ipc = host.ipcMain;
+    this.notificationPageUrl = pathToFileURL(path.join(buildDir, NOTIFICATION_FILES.notificationPage)).href;
+    this.audioPageUrl = pathToFileURL(path.join(buildDir, NOTIFICATION_FILES.audioPage)).href;
+    this.#preload = path.join(buildDir, NOTIFICATION_FILES.notificationPreload);
+  }
+
+  /** The live notification window, if any. */
+  get window(): HarnessNotificationWindow | null {
+    return this.windows.find((window) => !window.isDestroyed()) ?? null;
+  }
+
+  createNotificationWindow(parent: HarnessWindow | null): HarnessNotificationWindow {
+    const session = this.#host.session('tavro-notifications');
+    const page = this.#host.createPage({
+      role: 'notifications',
+      session,
+      preload: this.#preload,
+      size: { width: NOTIFICATION_WINDOW_WIDTH, height: NOTIFICATION_WINDOW_HEIGHT },
+    });
+    const window = new HarnessNotificationWindow(page, parent);
+    this.windows.push(window);
+    return window;
+  }
+
+  windowBounds(window: HarnessWindow): Bounds {
+    // Harness windows sit at the screen's origin; their outer bounds are their content area.
+    return window.getContentBounds();
+  }
+
+  createAudioView(): AudioView {
+    const page = this.#host.createPage({
+      role: 'audio',
+      session: this.#host.session('tavro-notification-audio'),
+      preload: null,
+      size: { width: 1, height: 1 },
+    });
+    this.audioPage = page;
+    return audioView(page);
+  }
+}
+
+/**
+ * The main window as the player sees it with the notification window over it: the composed main window, then the
+ * notification page drawn at the window's position relative to the main window.
+ */
+export async function composeWithNotification(
+  main: HarnessWindow,
+  notification: HarnessNotificationWindow,
+): Promise<Buffer> {
+  const canvas = PNG.sync.read(await composeWindow(main));
+  if (notification.isVisible()) {
+    const origin = main.getContentBounds();
+    const { x, y } = notification.getBounds();
+    blit(canvas, PNG.sync.read(await notification.webContents.capture()), x - origin.x, y - origin.y);
+  }
+  return PNG.sync.write(canvas);
+}

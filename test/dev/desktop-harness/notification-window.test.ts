@@ -1,0 +1,202 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopHarness } from '../../../dev/desktop-harness/harness';
+import {
+  composeWithNotification,
+  type HarnessNotificationWindow,
+} from '../../../dev/desktop-harness/notification-surfaces';
+import { siteNotification, type NotificationOptions } from '../../../dev/fixture-site/notifications';
+import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
+
+/** The manager reads every 3 s after the previous read ended; a read of the fixture takes a few milliseconds. */
+const ONE_POLL_MS = 3000 + 1000;
+
+let site: FixtureSite;
+let harness: DesktopHarness;
+
+beforeEach(async () => {
+  site = await startFixtureSite();
+  harness = await DesktopHarness.start({ site, mode: 'fixture' });
+  const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
+  await tab.load;
+  const cookies = harness.platform.session(harness.lifecycle.config.sessionPartition).cookies;
+  let signedInAt = -1;
+  cookies.on('changed', (_event: unknown, cookie: { name: string }, _cause: string, removed: boolean) => {
+    if (cookie.name === 'tavro_session' && !removed) signedInAt = site.requests.length;
+  });
+  const page = tab.view.webContents;
+  await page.loadURL(`${site.origin}/login.php`);
+  await page.playwright.click('button[type="submit"]');
+  await harness.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
+  await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
+  await harness.waitFor(
+    'a read of the signed-in account',
+    () =>
+      site.requests
+        .slice(signedInAt)
+        .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
+    ONE_POLL_MS + 1000,
+  );
+}, 30_000);
+
+afterEach(async () => {
+  await harness?.close();
+  await site?.close();
+});
+
+function raise(kind: string, options: NotificationOptions = {}): void {
+  site.notifications.feed('player1').notifications.push(siteNotification(kind, options));
+}
+
+function withdrawAll(): void {
+  site.notifications.feed('player1').notifications = [];
+}
+
+const surfaces = () => harness.platform.notificationSurfaces;
+
+async function shownWindow(): Promise<{ window: HarnessNotificationWindow; page: Page }> {
+  const window = await harness.waitFor(
+    'the notification window to show',
+    () => {
+      const candidate = surfaces().window;
+      return candidate?.isVisible() ? candidate : null;
+    },
+    ONE_POLL_MS,
+  );
+  return { window, page: window.webContents.playwright };
+}
+
+/** Waits until the website has been read again and the application has had a moment to take the answer in. */
+async function nextRead(): Promise<void> {
+  const seen = site.requests.length;
+  await harness.waitFor(
+    'the next read of the notifications',
+    () => site.requests.slice(seen).some((request) => request.url.pathname === '/notifications.php'),
+    ONE_POLL_MS,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+async function hidden(what: string): Promise<void> {
+  await harness.waitFor(what, () => !surfaces().window?.isVisible(), ONE_POLL_MS);
+}
+
+/** Writes the main window with the notification window over it, in one colour scheme of the system. */
+async function composed(name: string, page: Page, window: HarnessNotificationWindow): Promise<void> {
+  const main = harness.window;
+  if (!main) throw new Error('no main window');
+  for (const scheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    mkdirSync(harness.screenshots, { recursive: true });
+    writeFileSync(
+      path.join(harness.screenshots, `notification-${name}-${scheme}.png`),
+      await composeWithNotification(main, window),
+    );
+  }
+}
+
+async function playing(sound: string): Promise<{ paused: boolean; time: number }> {
+  const page = surfaces().audioPage?.playwright;
+  if (!page) throw new Error('no audio page');
+  return page.evaluate((name) => {
+    const audio = document.querySelector<HTMLAudioElement>(`audio[data-sound="${name}"]`);
+    return { paused: audio?.paused ?? true, time: audio?.currentTime ?? 0 };
+  }, sound);
+}
+
+describe('notification window over the harness', () => {
+  it('shows a ready check in the corner with banner and cue, opens the lobby and stays until withdrawn', async () => {
+    harness.lifecycle.running?.setSound(true);
+    raise('MM_READY_CHECK', { title: 'Match found', modeKey: 'elite' });
+    const { window, page } = await shownWindow();
+
+    // 1280 × 820 main window, 560 × 440 notification window, 24 units from the corner; shown without focus.
+    expect(window.getBounds()).toEqual({ x: 696, y: 356, width: 560, height: 440 });
+    expect(window.focused).toBe(false);
+    expect(window.parent).toBe(harness.window);
+    expect(harness.platform.banners[0]).toMatchObject({ title: 'Match found', silent: true, shown: true });
+    expect(harness.logs).toContain('[Tavro desktop QA] Tavro sound requested: MM_READY_CHECK');
+    await harness.waitFor('the match cue to play', async () => (await playing('tavro-match')).time > 0.05);
+    expect((await playing('tavro-info')).paused).toBe(true);
+
+    await harness.waitFor('the model', async () => (await page.textContent('#title')) === 'Match found');
+    expect(await page.textContent('#context')).toBe('MatchMaking ready check');
+    expect(await page.textContent('#open')).toBe('Go to MatchMaking to accept');
+    expect(await page.textContent('#deadline')).toMatch(/^[01]:\d\d remaining$/);
+    await composed('ready-check', page, window);
+
+    await page.click('#open');
+    await harness.waitFor('the lobby tab', () => {
+      const active = harness.tabs?.active;
+      return (
+        active?.view.webContents.getURL() === `${site.origin}/matchmaking.php?mode=elite` && !active.loading
+      );
+    });
+    // Opening never accepts: the ready check stays shown until the website withdraws it.
+    await nextRead();
+    expect(window.isVisible()).toBe(true);
+    expect(await page.textContent('#title')).toBe('Match found');
+
+    withdrawAll();
+    await hidden('the window to hide once the ready check is withdrawn');
+    expect(harness.platform.banners[0]?.closed).toBe(true);
+  });
+
+  it('dismisses a replacement offer and snoozes an admin call, showing what waits next', async () => {
+    raise('MM_REPLACEMENT', { title: 'Replacement needed' });
+    raise('COMPETITION_ADMIN_CALL', { title: 'An admin is calling', priority: 700 });
+    raise('COMPETITION_PREPARATION', { title: 'Your match is being prepared', priority: 500 });
+    const { window, page } = await shownWindow();
+    await harness.waitFor(
+      'the replacement',
+      async () => (await page.textContent('#title')) === 'Replacement needed',
+    );
+    expect(await page.textContent('#queue')).toBe('2 more waiting');
+    expect(await page.textContent('#open')).toBe('Open MatchMaking');
+    // MatchMaking calls are never snoozed.
+    expect(await page.isVisible('#snooze')).toBe(false);
+    await composed('replacement-offer', page, window);
+
+    await page.click('#dismiss');
+    await harness.waitFor(
+      'the admin call',
+      async () => (await page.textContent('#title')) === 'An admin is calling',
+    );
+    expect(await page.isVisible('#note')).toBe(true);
+    expect(await page.textContent('#open')).toBe('Open Administration');
+    expect(await page.textContent('#queue')).toBe('1 more waiting');
+    await composed('admin-call', page, window);
+
+    await page.click('#snooze');
+    await harness.waitFor(
+      'the preparation notice',
+      async () => (await page.textContent('#title')) === 'Your match is being prepared',
+    );
+    await page.click('#dismiss');
+    await hidden('the window to hide after the last item was dismissed');
+    // Neither the dismissed offer nor the snoozed call comes back on the next read.
+    await nextRead();
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('opens the empty state from the menu entry and closes it with Escape and the frame', async () => {
+    harness.lifecycle.running?.openNotifications();
+    const { window, page } = await shownWindow();
+    expect(window.focused).toBe(true);
+    await harness.waitFor('the empty state', async () => (await page.textContent('#body')) !== '');
+    expect(await page.textContent('#body')).toBe('No current match notifications.');
+    expect(await page.textContent('#dismiss')).toBe('Close');
+    await composed('empty', page, window);
+
+    await page.keyboard.press('Escape');
+    await hidden('the window to hide on Escape');
+
+    harness.lifecycle.running?.openNotifications();
+    await shownWindow();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    await hidden('the window to hide when closed through its frame');
+  });
+});
