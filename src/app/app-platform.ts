@@ -11,6 +11,7 @@ import type { MenuSurfaces } from './app-menus';
 import type { SessionFetch } from '../base/session-fetch';
 import type { ChangedCookie } from '../sign-in/sign-in-cookies';
 import type { PermissionSession } from '../shell/page-lockdown';
+import type { StudioPlatform } from '../studio/studio-service';
 import type { UpdateManager, UpdateManagerOptions } from '../updates/update-manager';
 import type { PlatformUpdater, UpdateSnapshot } from '../updates/update-types';
 
@@ -113,6 +114,8 @@ export interface ApplicationPlatform<
   readonly notificationSurfaces?: NotificationSurfaces<W>;
   /** The application menu, the actions menu and the anti-cheat dialogs; without them no menu is installed. */
   readonly menuSurfaces?: MenuSurfaces<V, W>;
+  /** The 3D Studio; without it the Studio tab does not open. */
+  readonly studio?: StudioFacilities<V>;
   makeDirectory(path: string): void;
   fileExists(path: string): boolean;
   /** Installs the application menu; null installs none, so no default accelerator (reload, zoom) is live. */
@@ -185,4 +188,14 @@ export interface ServiceFactories {
   updateManager(options: UpdateManagerOptions): UpdateService;
   /** The update window; null while the application has none. */
   updateWindow(): UpdateWindowService | null;
+}
+
+/** What the platform offers for the 3D Studio. */
+export interface StudioFacilities<V> {
+  /** Registers the Studio's privileged scheme; must run before the platform is ready. */
+  registerScheme(): void;
+  /** The Studio's platform; made once the platform is ready. */
+  create(): StudioPlatform<V>;
+  /** The assistant's guides. */
+  readonly guidesDir: string;
 }
