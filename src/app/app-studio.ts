@@ -15,16 +15,6 @@ export const STUDIO_ACCESS_DEBOUNCE_MS = 1500;
 /** The account a development root stands for; no check runs. */
 export const DEV_ROOT_ACCESS: StudioAccess = Object.freeze({ allowed: true, login: 'dev' });
 
-/** What the platform offers for the Studio. */
-export interface StudioFacilities<V> {
-  /** Registers the Studio's privileged scheme; must run before the platform is ready. */
-  registerScheme(): void;
-  /** The Studio's platform; made once the platform is ready. */
-  create(): StudioPlatform<V>;
-  /** The assistant's guides. */
-  readonly guidesDir: string;
-}
-
 export interface AccessWatchOptions {
   clock: Clock;
   check(): Promise<StudioAccess>;
