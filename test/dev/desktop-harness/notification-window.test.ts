@@ -127,6 +127,19 @@ describe('notification window over the harness', () => {
     expect(await page.textContent('#deadline')).toMatch(/^[01]:\d\d remaining$/);
     await composed('ready-check', page, window);
 
+    // Turning sound off from the window silences the cue at once and is saved.
+    expect(await page.textContent('#sound')).toBe('Sound on');
+    await page.click('#sound');
+    await harness.waitFor('the cue to stop', async () => {
+      const cue = await playing('tavro-match');
+      return cue.paused && cue.time === 0;
+    });
+    await harness.waitFor(
+      'the toggle to read off',
+      async () => (await page.textContent('#sound')) === 'Sound off',
+    );
+    expect(harness.lifecycle.running?.services.preferences.soundEnabled).toBe(false);
+
     await page.click('#open');
     await harness.waitFor('the lobby tab', () => {
       const active = harness.tabs?.active;
