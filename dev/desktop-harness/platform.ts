@@ -14,6 +14,7 @@ import type { HarnessBrowser } from './browser';
 import { CookieWatch } from './cookies';
 import { createHarnessFetch, type HostMapping } from './fetch';
 import { HarnessIpcMain } from './ipc';
+import { HarnessMenuSurfaces, MENU_FILES } from './menu-surfaces';
 import { HarnessNotificationSurfaces, NOTIFICATION_FILES } from './notification-surfaces';
 import { HarnessPage, type PageHost } from './page';
 import { RecordedBanner, RecordedMessageBox, type ExternalOpen } from './records';
@@ -26,6 +27,7 @@ export const OWN_FILES = {
   barPreload: path.join('preload', 'bar.cjs'),
   sitePreload: path.join('preload', 'site.cjs'),
   ...NOTIFICATION_FILES,
+  ...MENU_FILES,
 } as const;
 
 /** The bar page's own storage, as in the Electron platform. */
@@ -117,6 +119,8 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
   }
   /** The notification window and the audio page, recorded as the application makes them. */
   readonly notificationSurfaces: HarnessNotificationSurfaces;
+  /** The application menu, the actions menu views and the anti-cheat dialogs. */
+  readonly menuSurfaces: HarnessMenuSurfaces;
 
   readonly banners: RecordedBanner[] = [];
   readonly messageBoxes: RecordedMessageBox[] = [];
@@ -150,6 +154,7 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
     this.ownFiles = Object.values(OWN_FILES).map((file) => path.join(options.buildDir, file));
     this.ipcMain = new HarnessIpcMain(options.onError);
     this.notificationSurfaces = new HarnessNotificationSurfaces(this, options.buildDir);
+    this.menuSurfaces = new HarnessMenuSurfaces(this, options.buildDir);
     this.#pageHost = {
       ipc: this.ipcMain,
       onError: options.onError,
