@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -516,4 +517,105 @@ describe('tools over the official client', () => {
       'imported Two',
     ]);
   });
+});
+
+describe('any arguments', () => {
+  it('every tool answers any JSON arguments with a result or its own error, and never reports a crash', async () => {
+    await allowed();
+    const client = await rig.connect();
+    writeMap('Base.Map.Gbx');
+    const base = fileId(path.join(rig.f.mapsFolder, 'Base.Map.Gbx'));
+    const anyValue = fc.oneof(
+      fc.jsonValue(),
+      fc.constantFrom<unknown>(
+        base,
+        'mx:0',
+        'mx:999999999',
+        'project:',
+        'file:',
+        ':',
+        'overview',
+        -1,
+        1e308,
+        2 ** 53,
+      ),
+    );
+    const readOnly = TOOL_NAMES.filter((name) => name !== 'create_map');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...readOnly),
+        fc.dictionary(
+          fc.constantFrom(
+            'id',
+            'box',
+            'full',
+            'query',
+            'limit',
+            'waypoint',
+            'view',
+            'name',
+            'author',
+            'mapType',
+            'x',
+          ),
+          anyValue,
+        ),
+        async (name, args) => {
+          const result = await client.callTool({ name, arguments: args });
+          expect(Array.isArray(result.content)).toBe(true);
+          if (result.isError) expect(failureText(result)).not.toBe('The tool failed.');
+          expect(rig.errors).toEqual([]);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    // Documents around a real base: refused whole, or built with issues.
+    let built = 0;
+    const cellValue = fc.oneof(
+      fc.tuple(
+        fc.integer({ min: -2, max: 50 }),
+        fc.integer({ min: 7, max: 12 }),
+        fc.integer({ min: -2, max: 50 }),
+      ),
+      anyValue,
+    );
+    const entry = fc.record(
+      {
+        block: fc.oneof(fc.constantFrom('CastleCenter', 'StartCastle', 'NoSuchBlock'), anyValue),
+        at: cellValue,
+        from: cellValue,
+        to: cellValue,
+        dir: anyValue,
+        tag: anyValue,
+        pillars: anyValue,
+      },
+      { requiredKeys: [] },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record(
+          {
+            base: fc.oneof(fc.constant(base), anyValue),
+            name: anyValue,
+            clear: anyValue,
+            blocks: fc.oneof(fc.array(entry, { maxLength: 4 }), anyValue),
+            fills: fc.oneof(fc.array(entry, { maxLength: 2 }), anyValue),
+          },
+          { requiredKeys: ['base'] },
+        ),
+        async (document) => {
+          const result = await client.callTool({ name: 'create_map', arguments: { document } });
+          if (result.isError) expect(failureText(result)).not.toBe('The tool failed.');
+          else {
+            expect(json(result)).toHaveProperty('mapId');
+            built++;
+          }
+          expect(rig.errors).toEqual([]);
+        },
+      ),
+      { numRuns: 25 },
+    );
+    // Some of them must have been built, or the property says nothing about builds.
+    expect(built).toBeGreaterThan(0);
+  }, 60_000);
 });
