@@ -42,16 +42,25 @@ export async function captureView(
   return base64 === null ? null : decode(base64);
 }
 
-/** The share of pixels for which `test(r, g, b)` holds. */
-export function share(picture: Picture, test: (r: number, g: number, b: number) => boolean): number {
+/** The share of pixels for which `test(r, g, b)` holds, over the whole picture or a centred part of it. */
+export function share(
+  picture: Picture,
+  test: (r: number, g: number, b: number) => boolean,
+  part = 1,
+): number {
+  const w = Math.max(1, Math.round(picture.width * part));
+  const h = Math.max(1, Math.round(picture.height * part));
+  const x0 = Math.floor((picture.width - w) / 2);
+  const y0 = Math.floor((picture.height - h) / 2);
   let count = 0;
-  const pixels = picture.width * picture.height;
-  for (let i = 0; i < pixels; i++) {
-    const at = i * 4;
-    if (test(picture.data[at] as number, picture.data[at + 1] as number, picture.data[at + 2] as number))
-      count++;
+  for (let y = y0; y < y0 + h; y++) {
+    for (let x = x0; x < x0 + w; x++) {
+      const at = (y * picture.width + x) * 4;
+      if (test(picture.data[at] as number, picture.data[at + 1] as number, picture.data[at + 2] as number))
+        count++;
+    }
   }
-  return count / pixels;
+  return count / (w * h);
 }
 
 /** Untextured blocks: a neutral grey, lit. */
