@@ -45,6 +45,9 @@ export interface HarnessOptions {
   factories?: ServiceFactories;
   /** Extra environment of the run. */
   env?: Record<string, string>;
+  /** The operating system and architecture the platform answers (default linux, x64). */
+  os?: string;
+  arch?: string;
   /** Folder for screenshots (default test-output/harness). */
   screenshots?: string;
   /** Echo the application's log lines to this process's streams as well. */
@@ -173,6 +176,8 @@ export class DesktopHarness {
         buildDir: build.dir,
         env,
         argv: ['tavro-series'],
+        ...(options.os ? { os: options.os } : {}),
+        ...(options.arch ? { arch: options.arch } : {}),
         mappings,
         ca,
         onError: (error) =>
