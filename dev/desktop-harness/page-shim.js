@@ -23,8 +23,10 @@
       void call({ kind: 'window-open', url: resolve(url ?? 'about:blank'), disposition: 'new-window' });
       return null;
     };
-    // Links that would open a new window or tab, with the disposition Chromium gives them.
+    // Links that would open a new window or tab, with the disposition Chromium gives them. This is the link's
+    // default action, so it runs after the page's own listeners and not when one of them prevented it.
     const onLink = (event) => {
+      if (event.defaultPrevented) return;
       const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
       if (!link) return;
       const frameTarget = link.target.toLowerCase();
@@ -38,8 +40,8 @@
         event.shiftKey && !primary ? 'new-window' : primary || middle ? 'background-tab' : 'foreground-tab';
       void call({ kind: 'window-open', url: link.href, disposition });
     };
-    window.addEventListener('click', onLink, true);
-    window.addEventListener('auxclick', onLink, true);
+    window.addEventListener('click', onLink);
+    window.addEventListener('auxclick', onLink);
 
     let lastTitle = null;
     const reportTitle = () => {
