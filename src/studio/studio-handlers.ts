@@ -3,14 +3,41 @@ import type { StudioHandlers } from './studio-requests';
 import type { CaptureRequests } from './studio-capture';
 import type { StudioConversions } from './studio-conversions';
 import type { StudioExports } from './studio-exports';
-import type { StudioService } from './studio-service';
+import type { StudioDialogs } from './studio-exports';
+import type { MxClient } from './studio-mx';
+import type { StudioPages } from './studio-pages';
+import type { ProjectStore } from './studio-projects';
+
+/** The assistant feature attached to the Studio (the map builder and its server). */
+export interface StudioAssistant {
+  aiState(): unknown;
+  aiStart(): unknown;
+  aiStop(): unknown;
+  aiNewToken(): unknown;
+  aiCopy(kind: unknown): unknown;
+  /** Stops the server at quit without changing the remembered on/off choice. */
+  shutdown(): void;
+}
+
+/** The parts of the service the request answers use. */
+export interface HandledStudio {
+  readonly pages: StudioPages;
+  readonly projects: ProjectStore;
+  readonly mx: MxClient;
+  readonly mapgen: StudioAssistant | null;
+  readonly folders: { readonly mapsFolder: string };
+  readonly platform: { readonly dialogs: StudioDialogs };
+  status(): Promise<unknown>;
+  cancel(): void;
+  reset(): true;
+  showFile(file: unknown): true;
+  openMxPage(id: unknown): true;
+}
 
 const NO_ASSISTANT = Object.freeze({ allowed: false, checked: true, enabled: false });
 
-type AnyStudio = StudioService<{ readonly webContents: unknown }>;
-
 export function studioHandlers(
-  service: AnyStudio,
+  service: HandledStudio,
   conversions: StudioConversions,
   exports: StudioExports,
   captures: CaptureRequests,
@@ -19,7 +46,7 @@ export function studioHandlers(
     const outcome = await chosen;
     return outcome === 'chosen' ? service.status() : outcome;
   };
-  const assistant = <T>(use: (mapgen: NonNullable<StudioService['mapgen']>) => T, otherwise: T): T =>
+  const assistant = <T>(use: (mapgen: StudioAssistant) => T, otherwise: T): T =>
     service.mapgen ? use(service.mapgen) : otherwise;
   return {
     status: () => service.status(),
@@ -57,7 +84,7 @@ export function studioHandlers(
   };
 }
 
-async function pickFile(service: AnyStudio, kind: unknown): Promise<string | null> {
+async function pickFile(service: HandledStudio, kind: unknown): Promise<string | null> {
   if (kind !== 'map' && kind !== 'item') return null;
   const map = kind === 'map';
   const chosen = await service.platform.dialogs.showOpenDialog({

@@ -28,22 +28,13 @@ import type {
 } from './studio-project-types';
 import { createStudioSchemeHandler } from './studio-scheme';
 import { lockStudioSession, type StudioSessionShape } from './studio-session';
-import { studioHandlers } from './studio-handlers';
+import { studioHandlers, type StudioAssistant } from './studio-handlers';
+
+export type { StudioAssistant } from './studio-handlers';
 
 export { STUDIO_ORIGIN, STUDIO_URL } from './studio-paths';
 export { stripFormatting, safeFileName } from './studio-text';
 export { registerStudioScheme } from './studio-scheme';
-
-/** The assistant feature attached to the Studio (the map builder and its server). */
-export interface StudioAssistant {
-  aiState(): unknown;
-  aiStart(): unknown;
-  aiStop(): unknown;
-  aiNewToken(): unknown;
-  aiCopy(kind: unknown): unknown;
-  /** Stops the server at quit without changing the remembered on/off choice. */
-  shutdown(): void;
-}
 
 export interface StudioPlatform<V> {
   packaged: boolean;
