@@ -4,12 +4,13 @@
 import type { Clock, TimerHandle } from '../base/clock';
 import type { Emitter } from '../base/event-shapes';
 import type { SessionFetch } from '../base/session-fetch';
-import type { ShellView } from '../shell/main-window';
+import type { MainWindowShape, ShellView } from '../shell/main-window';
 import { isSignInCookie, type ChangedCookie } from '../sign-in/sign-in-cookies';
 import { fetchStudioAccess, type StudioAccess } from '../studio/studio-access';
 import { StudioMapgen } from '../studio/studio-mapgen';
 import { StudioService, type StudioPlatform } from '../studio/studio-service';
-import type { CookieEventMap } from './app-platform';
+import { reportError } from '../base/error-log';
+import type { ApplicationPlatform, CookieEventMap, SiteSessionShape } from './app-platform';
 
 export const STUDIO_ACCESS_DEBOUNCE_MS = 1500;
 /** The account a development root stands for; no check runs. */
@@ -133,5 +134,39 @@ export class StudioHost<V extends ShellView> {
     this.#access.dispose();
     this.#cookies.removeListener('changed', this.#onCookie);
     this.service.dispose();
+  }
+}
+
+/**
+ * The Studio of this run, made right after the other services; a Studio that cannot be made is reported and the
+ * rest of the application runs without it.
+ */
+export function createStudioHost<
+  S extends SiteSessionShape,
+  V extends ShellView,
+  W extends MainWindowShape<V>,
+>(
+  platform: ApplicationPlatform<S, V, W>,
+  siteSession: S,
+  siteOrigin: string,
+  openStudio: () => void,
+): StudioHost<V> | null {
+  const facilities = platform.studio;
+  if (!facilities) return null;
+  try {
+    return new StudioHost<V>({
+      platform: facilities.create(),
+      guidesDir: facilities.guidesDir,
+      version: platform.app.getVersion(),
+      siteOrigin,
+      siteFetch: platform.sessionFetch(siteSession),
+      siteCookies: siteSession.cookies,
+      clock: platform.clock,
+      onOpen: openStudio,
+      onError: reportError,
+    });
+  } catch (error) {
+    reportError(error);
+    return null;
   }
 }
