@@ -62,6 +62,8 @@ export function startApplication<
     app.setPath('userData', config.isolatedDataRoot);
     app.setPath('sessionData', webStorage);
   }
+  // Privileged schemes can only be registered before the platform is ready.
+  platform.studio?.registerScheme();
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return null;
