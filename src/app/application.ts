@@ -12,9 +12,11 @@ import { openWithSystem } from '../shell/site-navigation';
 import { isAbortedLoad, type TabManager } from '../shell/tab-manager';
 import type { MenuFacts } from '../shell/app-menu-state';
 import type { MenuGroup } from '../shell/chrome-menu-rules';
+import { openStudioTab } from '../shell/studio-tab';
 import { handleTabShortcut } from '../shell/tab-shortcuts';
 import { registerPageBridges, type BarOverlays, type BridgeHost } from './app-bridges';
 import { AppMenus, type MenuHost } from './app-menus';
+import { createStudioHost, type StudioHost } from './app-studio';
 import type { ApplicationPlatform, ServiceFactories, SiteSessionShape } from './app-platform';
 import { composeServices, type AppServices, type ServiceHooks } from './app-services';
 import type { QuitGuard, QuitServices } from './quit-guard';
@@ -38,6 +40,8 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
   #menus: AppMenus<V, W> | null = null;
   /** An anti-cheat consent dialog or start is in progress. */
   acStartPending = false;
+  /** The 3D Studio; none when the platform offers none or it could not be made. */
+  readonly studio: StudioHost<V> | null;
 
   constructor(
     platform: ApplicationPlatform<S, V, W>,
@@ -50,6 +54,9 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     this.#guard = guard;
     // The services only call back once they run, which is after this constructor returns.
     this.services = composeServices(platform, config, factories, guard, this);
+    this.studio = createStudioHost(platform, this.services.session, config.siteOrigin, () =>
+      this.openStudio(),
+    );
     this.#menus = new AppMenus<V, W>({
       surfaces: platform.menuSurfaces ?? null,
       host: this,
@@ -80,10 +87,10 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     return this.#menus;
   }
 
-  /** What the quit stops; this run has no Studio service yet. */
+  /** What the quit stops. */
   get quitServices(): QuitServices {
     const { updates, notifications, audio, signIn, supervisor } = this.services;
-    return { updates, notifications, audio, signIn, studio: null, supervisor };
+    return { updates, notifications, audio, signIn, studio: this.studio, supervisor };
   }
 
   get tabs(): TabManager<V> | null {
@@ -186,9 +193,17 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     this.tabs?.openRoute(this.config.matchmakingUrl, '/matchmaking.php');
   }
 
-  /** The Studio tab; without a Studio service only the window comes forward. */
+  /** Selects or opens the Studio tab; without a Studio service only the window comes forward. */
   openStudio(): void {
     this.showWindow();
+    const { studio, tabs } = this;
+    if (!studio || !tabs) return;
+    openStudioTab(
+      tabs,
+      studio.service,
+      () => studio.requestAccessRefresh(),
+      (event, input) => this.handleTabShortcut(event, input),
+    );
   }
 
   openExternally(url: string): void {
