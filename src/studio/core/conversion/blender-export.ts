@@ -1,17 +1,23 @@
 // The .blend exports: the user's Blender run in the background on one of the two import scripts shipped in the
-// Studio tools folder. Like the game-file tool, Blender is an outside program launched through a `Spawn`, with its
-// output collected whole; an abort of the signal kills it.
-import { spawn as nodeSpawn } from 'node:child_process';
+// Studio tools folder. Like the game-file tool, Blender is an outside program started by a host (the conversion's
+// tool host, or a plain launcher), with its output collected whole; an abort of the signal kills it.
 import path from 'node:path';
 import { StudioError } from './studio-error';
-import type { Spawn } from './tool-host';
+import { launch, type Finished, type LaunchOptions } from './tool-host';
 
 export const BLENDER_OUTPUT_LOG_CHARS = 3000;
+
+/** What starts programs: a conversion's tool host, or by default a plain launcher over Node's `spawn`. */
+export interface ProgramHost {
+  launch(command: string, args: readonly string[], options: LaunchOptions): Promise<Finished | 'aborted'>;
+}
+
+const plainHost: ProgramHost = { launch };
 
 export interface BlenderOptions {
   onLog?: (line: string) => void;
   signal?: AbortSignal;
-  spawn?: Spawn;
+  host?: ProgramHost;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -19,74 +25,28 @@ export interface BlenderOptions {
  * Runs the user's Blender in the background on a Python script (`args` start with the script). Resolves to its
  * output after exit code 0.
  */
-export function runBlender(
+export async function runBlender(
   blender: string,
   args: readonly string[],
   options: BlenderOptions = {},
 ): Promise<string> {
-  const { signal } = options;
-  if (signal?.aborted) return Promise.reject(new StudioError('The export was cancelled.', 'cancelled'));
-  return new Promise<string>((resolve, reject) => {
-    const spawn = options.spawn ?? nodeSpawn;
-    const fail = (error: unknown): void =>
-      reject(
-        new StudioError(
-          `Could not start Blender: ${error instanceof Error ? error.message : String(error)}`,
-          'blender_failed',
-        ),
-      );
-    let child: ReturnType<Spawn>;
-    try {
-      child = spawn(blender, ['--background', '--factory-startup', '--python', ...args], {
-        env: { ...(options.env ?? process.env), PYTHONIOENCODING: 'utf-8' },
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    const output: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
-    let started = false;
-    let settled = false;
-    let aborted = false;
-    const onAbort = (): void => {
-      aborted = true;
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    child.once('spawn', () => {
-      started = true;
-    });
-    child.on('error', (error) => {
-      if (!started) settle(() => (aborted ? reject(cancelledBlender()) : fail(error)));
-    });
-    child.on('close', (code) => {
-      settle(() => {
-        const text = Buffer.concat(output).toString('utf8');
-        if (aborted) {
-          reject(cancelledBlender());
-        } else if (code !== 0) {
-          options.onLog?.(text.slice(-BLENDER_OUTPUT_LOG_CHARS));
-          reject(new StudioError('Blender could not build the .blend file.', 'blender_failed'));
-        } else {
-          resolve(text);
-        }
-      });
-    });
-  });
-}
-
-function cancelledBlender(): StudioError {
-  return new StudioError('The export was cancelled.', 'cancelled');
+  let outcome: Finished | 'aborted';
+  try {
+    outcome = await (options.host ?? plainHost).launch(
+      blender,
+      ['--background', '--factory-startup', '--python', ...args],
+      { env: { ...(options.env ?? process.env), PYTHONIOENCODING: 'utf-8' }, signal: options.signal },
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StudioError(`Could not start Blender: ${reason}`, 'blender_failed');
+  }
+  if (outcome === 'aborted') throw new StudioError('The export was cancelled.', 'cancelled');
+  if (outcome.code !== 0) {
+    options.onLog?.(outcome.output.slice(-BLENDER_OUTPUT_LOG_CHARS));
+    throw new StudioError('Blender could not build the .blend file.', 'blender_failed');
+  }
+  return outcome.output;
 }
 
 export interface MapBlendExport extends BlenderOptions {

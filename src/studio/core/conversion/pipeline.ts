@@ -33,6 +33,7 @@ export {
   exportMapBlend,
   runBlender,
   type BlenderOptions,
+  type ProgramHost,
   type ItemBlendExport,
   type MapBlendExport,
 } from './blender-export';

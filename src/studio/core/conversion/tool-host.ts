@@ -1,5 +1,6 @@
 // Launches the game-file tool (gbx.dll on the bundled .NET runtime) and collects its output. One process at a time;
-// cancelling kills the running one and every later run fails at once.
+// cancelling kills the running one and every later run fails at once. `launch`, the plain program runner under it,
+// also starts Blender for the .blend exports.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,8 +44,8 @@ export function lastLines(stdout: string, stderr: string, count = DETAIL_LINES):
 
 export class ToolHost {
   private readonly options: ToolHostOptions;
-  private child: ChildProcess | null = null;
-  private cancelledFlag = false;
+  /** Aborted for good by `cancel`: kills the running tool and refuses later runs. */
+  private readonly abort = new AbortController();
 
   constructor(options: ToolHostOptions) {
     this.options = options;
@@ -60,7 +61,7 @@ export class ToolHost {
   }
 
   get cancelled(): boolean {
-    return this.cancelledFlag;
+    return this.abort.signal.aborted;
   }
 
   /** The worker's environment plus what the runtime and the embedded-file limits need. */
@@ -78,70 +79,43 @@ export class ToolHost {
   }
 
   /** Runs `gbx.dll {args}`; resolves on an accepted exit code, fails with a StudioError otherwise. */
-  run(args: readonly string[], options: RunOptions = {}): Promise<ToolRun> {
+  async run(args: readonly string[], options: RunOptions = {}): Promise<ToolRun> {
     const label = options.label ?? 'gbx';
     const allow = options.allowCodes ?? [0];
-    if (this.cancelledFlag) return Promise.reject(cancelledError());
+    if (this.cancelled) throw cancelledError();
     const log = this.options.onLog ?? (() => {});
     try {
       fs.mkdirSync(path.join(this.options.cacheDir, 'dotnet-home'), { recursive: true });
     } catch {
       // The runtime creates its home itself when it can; a failure here is not ours to report.
     }
+    let outcome: Finished | 'aborted';
+    try {
+      outcome = await this.launch(this.executable, [this.dll, ...args], {
+        env: this.environment(),
+        cwd: options.cwd,
+      });
+    } catch (error) {
+      throw startFailure(error);
+    }
+    if (outcome === 'aborted') throw cancelledError();
+    const { code, stdout, stderr } = outcome;
+    log(`${label}: exit ${code}`);
+    if (!allow.includes(code)) {
+      const details = lastLines(stdout, stderr);
+      if (details) log(details);
+      throw new StudioError(`${label} failed.`, 'conversion_failed', { exitCode: code, details });
+    }
+    return { code, stdout, stderr };
+  }
 
-    return new Promise<ToolRun>((resolve, reject) => {
-      const spawn = this.options.spawn ?? nodeSpawn;
-      let child: ChildProcess;
-      try {
-        child = spawn(this.executable, [this.dll, ...args], {
-          cwd: options.cwd,
-          env: this.environment(),
-          windowsHide: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-      } catch (error) {
-        reject(startFailure(error));
-        return;
-      }
-      this.child = child;
-      const out: Buffer[] = [];
-      const err: Buffer[] = [];
-      child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-      child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-      let started = false;
-      let settled = false;
-      const settle = (fn: () => void): void => {
-        if (settled) return;
-        settled = true;
-        if (this.child === child) this.child = null;
-        fn();
-      };
-      child.once('spawn', () => {
-        started = true;
-      });
-      child.on('error', (error) => {
-        if (!started) settle(() => reject(this.cancelledFlag ? cancelledError() : startFailure(error)));
-      });
-      child.on('close', (code) => {
-        settle(() => {
-          if (this.cancelledFlag) {
-            reject(cancelledError());
-            return;
-          }
-          const exitCode = code ?? -1;
-          const stdout = Buffer.concat(out).toString('utf8');
-          const stderr = Buffer.concat(err).toString('utf8');
-          log(`${label}: exit ${exitCode}`);
-          if (!allow.includes(exitCode)) {
-            const details = lastLines(stdout, stderr);
-            if (details) log(details);
-            reject(new StudioError(`${label} failed.`, 'conversion_failed', { exitCode, details }));
-            return;
-          }
-          resolve({ code: exitCode, stdout, stderr });
-        });
-      });
-    });
+  /**
+   * Runs any outside program through this host's `spawn` (Blender, for the .blend exports). Cancelling the host
+   * ends it too, as it does the tool.
+   */
+  launch(command: string, args: readonly string[], options: LaunchOptions): Promise<Finished | 'aborted'> {
+    const signal = options.signal ? AbortSignal.any([this.abort.signal, options.signal]) : this.abort.signal;
+    return launch(command, args, { ...options, signal, spawn: options.spawn ?? this.options.spawn });
   }
 
   /** Runs `script {scriptsDir}/{name} {args}`; the label defaults to the script name. */
@@ -154,10 +128,98 @@ export class ToolHost {
 
   /** Marks the host cancelled for good and kills the running tool. */
   cancel(): void {
-    this.cancelledFlag = true;
-    const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    this.abort.abort();
   }
+}
+
+/** How an outside program is started: its environment, folder, the `spawn` to use, and a signal that kills it. */
+export interface LaunchOptions {
+  env: NodeJS.ProcessEnv;
+  cwd?: string;
+  spawn?: Spawn;
+  signal?: AbortSignal;
+}
+
+/** A program that ran to its end: exit code (-1 when killed by a signal) and its output. */
+export interface Finished {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** Standard output and error together, in the order they arrived. */
+  output: string;
+}
+
+/**
+ * Runs a program without a window, its output piped and collected whole. Resolves when it has ended, whatever its
+ * exit code, or with 'aborted' when the signal ended it (it is killed at once); fails with the cause when it could
+ * not start.
+ */
+export function launch(
+  command: string,
+  args: readonly string[],
+  options: LaunchOptions,
+): Promise<Finished | 'aborted'> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.resolve('aborted');
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = (options.spawn ?? nodeSpawn)(command, args, {
+        cwd: options.cwd,
+        env: options.env,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const both: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out.push(chunk);
+      both.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err.push(chunk);
+      both.push(chunk);
+    });
+    let started = false;
+    let settled = false;
+    let aborted = false;
+    const onAbort = (): void => {
+      aborted = true;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    child.once('spawn', () => {
+      started = true;
+    });
+    child.on('error', (error) => {
+      if (!started) settle(() => (aborted ? resolve('aborted') : reject(error)));
+    });
+    child.on('close', (code) => {
+      settle(() => {
+        if (aborted) {
+          resolve('aborted');
+          return;
+        }
+        resolve({
+          code: code ?? -1,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+          output: Buffer.concat(both).toString('utf8'),
+        });
+      });
+    });
+  });
 }
 
 function startFailure(error: unknown): StudioError {

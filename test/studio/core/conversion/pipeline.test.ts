@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   type Progress,
 } from '../../../../src/studio/core/conversion/pipeline';
 import { StudioError } from '../../../../src/studio/core/conversion/studio-error';
+import { ToolHost } from '../../../../src/studio/core/conversion/tool-host';
 import {
   BLENDER,
   conversionFolders,
@@ -609,6 +611,36 @@ describe('Blender exports', () => {
       script: 'blender_import.py',
       args: ['item.json', itemOut, '--textures', 't.json', '--collision', 'auto'],
     });
+  });
+
+  it("starts Blender through the conversion's tool host when given one", async () => {
+    const f = setup();
+    const started: string[] = [];
+    const host = new ToolHost({
+      runtimeDir: RUNTIME_DIR,
+      scriptsDir: SCRIPTS_DIR,
+      cacheDir: f.cacheDir,
+      spawn: (command, args, options) => {
+        started.push(command);
+        return spawn(command, args, options);
+      },
+    });
+    const out = path.join(f.root, 'hosted.blend');
+    await exportItemBlend({
+      blender: BLENDER,
+      scriptsDir: SCRIPTS_DIR,
+      json: 'item.json',
+      texturesJson: 't.json',
+      out,
+      host,
+    });
+    expect(started).toEqual([BLENDER]);
+    expect(fs.existsSync(out)).toBe(true);
+    // A cancelled host starts nothing more, Blender included.
+    host.cancel();
+    const error = await failure(runBlender(BLENDER, [], { host }));
+    expect([error.code, error.message]).toEqual(['cancelled', 'The export was cancelled.']);
+    expect(started).toHaveLength(1);
   });
 
   it('fails a Blender run that exits with an error, logging the end of its output', async () => {
