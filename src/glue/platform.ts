@@ -10,11 +10,14 @@ import {
   Menu,
   Notification,
   powerMonitor,
+  protocol,
   session,
   shell,
   type Session,
   type WebContentsView,
 } from 'electron';
+import { registerStudioScheme } from '../studio/studio-scheme';
+import { createStudioPlatform, studioFiles } from './studio';
 import type { ApplicationPlatform } from '../app/app-platform';
 import { systemClock } from '../base/clock';
 import { createSessionFetch } from './session-fetch';
@@ -74,6 +77,11 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       createAudioView: () => createAudioWebView(),
     },
     menuSurfaces: createMenuSurfaces(dist),
+    studio: {
+      registerScheme: () => registerStudioScheme(protocol),
+      create: () => createStudioPlatform(studioFiles(appPath)),
+      guidesDir: studioFiles(appPath).guidesDir,
+    },
     makeDirectory: (dir) => void mkdirSync(dir, { recursive: true }),
     fileExists: (file) => existsSync(file),
     // Null rather than an empty menu: Electron then builds no default menu at all, so none of its accelerators

@@ -25,6 +25,8 @@ export interface StudioFiles {
   preload: string;
   /** The bundled conversion worker. */
   worker: string;
+  /** The assistant's guides, read where they are kept in the application folder. */
+  guidesDir: string;
 }
 
 /** A Studio tab view: the Studio session, its bridge before the page, locked down, throttled in the background. */
@@ -107,5 +109,6 @@ export function studioFiles(appPath: string): StudioFiles {
     studioDir: path.join(dist, 'pages', 'studio'),
     preload: path.join(dist, 'preload', 'studio.cjs'),
     worker: path.join(dist, 'worker.cjs'),
+    guidesDir: path.join(appPath, 'src', 'studio', 'guides'),
   };
 }
