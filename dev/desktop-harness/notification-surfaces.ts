@@ -12,7 +12,6 @@ import {
 } from '../../src/notifications/notification-window';
 import type { HarnessIpcMain } from './ipc';
 import type { HarnessPage } from './page';
-import type { HarnessSession } from './platform';
 import { blit, composeWindow } from './screenshot';
 import type { HarnessWindow } from './window';
 
@@ -23,13 +22,13 @@ export const NOTIFICATION_FILES = {
   audioPage: path.join('pages', 'notifications', 'page', 'audio.html'),
 } as const;
 
-/** What the surfaces need of the harness platform. */
+/** What the surfaces need of the harness platform (its sessions stay opaque here: the platform imports this file). */
 export interface NotificationSurfaceHost {
   readonly ipcMain: HarnessIpcMain;
-  session(partition: string): HarnessSession;
+  session(partition: string): object;
   createPage(settings: {
     role: string;
-    session: HarnessSession;
+    session: object;
     preload: string | null;
     size: { width: number; height: number };
   }): HarnessPage;
