@@ -1,4 +1,5 @@
 import type { Clock } from '../base/clock';
+import { BAR_STATE_CHANNEL } from './bar-channels';
 import type { SenderPage } from './bridge-security';
 import type { Cancellable, Emitter, KeyInput } from '../base/event-shapes';
 import { ForegroundTracker, isForegroundWindow, type ForegroundWindow } from './foreground';
@@ -12,7 +13,7 @@ export const BAR_HEIGHT = 55;
 export const WINDOW_BACKGROUND = '#13131a';
 export const WINDOW_SYMBOL_COLOR = '#eeeef4';
 /** Channel on which the bar page receives its state. */
-export const BAR_STATE_CHANNEL = 'tavro-tabs:state';
+export { BAR_STATE_CHANNEL };
 
 export interface WindowEventMap {
   resize: () => void;
