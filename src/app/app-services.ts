@@ -29,12 +29,13 @@ import type {
   UpdateService,
   UpdateWindowService,
 } from './app-platform';
+import { AC_STATE_CHANNEL, type AcStateNotice } from '../shell/site-bridge-channels';
 import { Preferences } from './preferences';
 import type { QuitGuard } from './quit-guard';
 import type { RunConfig } from './run-config';
 
 /** Channel of the anti-cheat state pushed to website pages whenever the supervisor changes. */
-export const AC_STATE_CHANNEL = 'tavro-desktop:anticheat-state';
+export { AC_STATE_CHANNEL };
 
 export const defaultServiceFactories: ServiceFactories = {
   externalLogin: (options) => new ExternalLogin(options),
@@ -45,12 +46,7 @@ export const defaultServiceFactories: ServiceFactories = {
 };
 
 /** The anti-cheat state every website page is told when the supervisor changes. */
-export function acStatePush(snapshot: AcSnapshot): {
-  active: false;
-  state: 'pending' | 'unavailable';
-  activeUntil: null;
-  attested: false;
-} {
+export function acStatePush(snapshot: AcSnapshot): AcStateNotice {
   return {
     active: false,
     state: snapshot.state === 'starting' ? 'pending' : 'unavailable',
