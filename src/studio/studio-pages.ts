@@ -46,9 +46,17 @@ export function hostStateOf(window: StudioHostWindow | null | undefined): HostSt
 
 /** What the tab manager offers a Studio tab's configure hook. */
 export interface StudioTabHost {
-  /** The window that holds the tab, when any. */
-  readonly window?: StudioHostWindow | null;
+  /** The window that holds the tab, when any; used for the host state when it has the members read. */
+  readonly window?: unknown;
   readonly disposed: boolean;
+}
+
+const HOST_WINDOW_MEMBERS = ['isDestroyed', 'isFocused', 'isVisible', 'isMinimized', 'on', 'removeListener'];
+
+export function isHostWindow(value: unknown): value is StudioHostWindow {
+  if (typeof value !== 'object' || value === null) return false;
+  const members = value as Record<string, unknown>;
+  return HOST_WINDOW_MEMBERS.every((name) => typeof members[name] === 'function');
 }
 
 const cancel = (event: Cancellable): void => event.preventDefault();
@@ -129,7 +137,7 @@ export class StudioPages {
     host: StudioTabHost,
     shortcut: (event: Cancellable, input: KeyInput) => void,
   ): void {
-    const window = host.window ?? null;
+    const window = isHostWindow(host.window) ? host.window : null;
     this.#pages.set(page, window);
     page.on('will-navigate', cancel);
     page.on('will-redirect', cancel);

@@ -63,6 +63,14 @@ describe('Studio pages', () => {
     }
   });
 
+  it('takes a window without the relayed members as no window', () => {
+    const pages = new StudioPages();
+    const page = fakePage();
+    pages.configure(page, { window: { isDestroyed: () => false }, disposed: false }, () => undefined);
+    expect(pages.windowOf(page)).toBeNull();
+    expect(pages.hostState(page)).toEqual({ focused: true, visible: true });
+  });
+
   it('cancels navigation, redirects and embedded views, and passes keys to the tab shortcuts', () => {
     const pages = new StudioPages();
     const page = fakePage();
