@@ -97,15 +97,7 @@ export class StudioMapgen {
     if (!this.#access.allowed) {
       throw failure('AI map generation is not enabled for your account.', 'forbidden');
     }
-    const { port, token } = this.#config();
-    try {
-      this.#boundPort = await this.#server.start({ port, token });
-    } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
-        throw failure(`Port ${port} is already used by another program.`, 'port_busy');
-      }
-      throw error;
-    }
+    await this.#listen();
     this.#studio.preferences.set('mcpEnabled', '1');
     return this.#send();
   }
@@ -121,10 +113,27 @@ export class StudioMapgen {
     this.#studio.preferences.set('mcpToken', newToken());
     if (this.#server.running) {
       await this.#server.stop();
-      const { port, token } = this.#config();
-      this.#boundPort = await this.#server.start({ port, token });
+      try {
+        await this.#listen();
+      } catch (error) {
+        // The page must not go on showing a server that no longer runs.
+        this.#send();
+        throw error;
+      }
     }
     return this.#send();
+  }
+
+  async #listen(): Promise<void> {
+    const { port, token } = this.#config();
+    try {
+      this.#boundPort = await this.#server.start({ port, token });
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+        throw failure(`Port ${port} is already used by another program.`, 'port_busy');
+      }
+      throw error;
+    }
   }
 
   // The Studio page's requests.

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -109,19 +110,37 @@ describe('access, server and token', () => {
     await expect.poll(() => rig.mapgen.enabled).toBe(true);
   });
 
-  it('gives a taken port its own message', async () => {
-    const busy = await import('node:net').then(({ createServer }) => createServer());
-    await new Promise<void>((resolve) => busy.listen(Number(rig.prefs.get('mcpPort')), '127.0.0.1', resolve));
+  /** Runs `work` while another program listens on a port of its own, given to `work`. */
+  const withBusyPort = async (work: (port: string) => Promise<void>) => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     try {
-      rig.mapgen.setAccess({ allowed: true, login: 'player' });
-      await expect(rig.mapgen.start()).rejects.toMatchObject({
-        message: `Port ${rig.prefs.get('mcpPort')} is already used by another program.`,
-        code: 'port_busy',
-      });
-      expect(rig.prefs.get('mcpEnabled')).toBeUndefined();
+      await work(String((busy.address() as net.AddressInfo).port));
     } finally {
       await new Promise((resolve) => busy.close(resolve));
     }
+  };
+
+  it('gives a taken port its own message', async () => {
+    await withBusyPort(async (port) => {
+      rig.prefs.set('mcpPort', port);
+      rig.mapgen.setAccess({ allowed: true, login: 'player' });
+      await expect(rig.mapgen.start()).rejects.toMatchObject({
+        message: `Port ${port} is already used by another program.`,
+        code: 'port_busy',
+      });
+      expect(rig.prefs.get('mcpEnabled')).toBeUndefined();
+    });
+  });
+
+  it('tells the page when a restart for a new token finds its port taken', async () => {
+    await allowed();
+    await withBusyPort(async (port) => {
+      rig.prefs.set('mcpPort', port);
+      await expect(rig.mapgen.regenerateToken()).rejects.toMatchObject({ code: 'port_busy' });
+      expect(rig.mapgen.enabled).toBe(false);
+      expect(rig.states.at(-1)).toMatchObject({ enabled: false, token: rig.prefs.get('mcpToken') });
+    });
   });
 
   it('restarts with a new token, so the old one no longer gets in', async () => {
