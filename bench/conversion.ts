@@ -120,6 +120,8 @@ async function buildOnce(p: Prepared, extractDir: string, codec: TextureCodec): 
 /** One build on a fresh pool of `threads` (the pool may run fewer when its memory budget says so). */
 async function coldBuild(p: Prepared, threads: number, extractDir = p.fullDir): Promise<BuildProfile> {
   const pool = new TexturePool({ script: p.bundle, size: threads });
+  // As a map conversion does when it begins; here the threads only have the scene reading to start behind.
+  pool.prestart();
   try {
     return await buildOnce(p, extractDir, pool);
   } finally {
@@ -142,6 +144,7 @@ async function peakChild(root: string, threads: number): Promise<void> {
   const p: Prepared = { ...paths(root), ...loadModels(root) };
   const loadedMb = process.memoryUsage().rss / 1e6;
   const pool = new TexturePool({ script: p.bundle, size: threads });
+  pool.prestart();
   try {
     const profile = await buildOnce(p, p.fullDir, pool);
     // maxRSS is in kilobytes: the whole process, every texture thread included.

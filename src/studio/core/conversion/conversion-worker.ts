@@ -92,6 +92,8 @@ export function serveConversions(channel: HostChannel, deps: WorkerDeps = {}): v
       return;
     }
     const codec = deps.createCodec?.();
+    // A map brings many textures: the threads start while the tool reads the map.
+    if (start.kind === 'map') codec?.prestart?.();
     try {
       pipeline = createPipeline({
         ...start.options,

@@ -3,7 +3,7 @@
 // on which thread finished first.
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { parentPort, Worker } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { ddsTexelCount, MAX_DDS_TEXELS } from '../formats/dds';
 import {
   processTexture,
@@ -22,10 +22,43 @@ type Reply =
   | { id: number; ok: true; value: TextureOutcome | [number, number, number] | null }
   | { id: number; ok: false; message: string };
 
+/** A small block-compressed DDS image with varied blocks, for warming a thread up. */
+function warmUpImage(fourCc: 'DXT1' | 'DXT5', side: number): Uint8Array {
+  const blockBytes = fourCc === 'DXT1' ? 8 : 16;
+  const bytes = new Uint8Array(128 + (side / 4) * (side / 4) * blockBytes);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x44, 0x44, 0x53, 0x20]);
+  view.setUint32(4, 124, true);
+  view.setUint32(12, side, true);
+  view.setUint32(16, side, true);
+  view.setUint32(80, 0x4, true);
+  for (let i = 0; i < 4; i++) bytes[84 + i] = fourCc.charCodeAt(i);
+  let state = 0x9e3779b9;
+  for (let i = 128; i < bytes.length; i++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+/**
+ * Runs the decode, reduce and encode paths on small images, so that the engine has compiled them before the first
+ * real texture arrives: a cold thread otherwise interprets the hot loops through much of its first texture.
+ */
+function warmUp(): void {
+  for (const fourCc of ['DXT1', 'DXT5'] as const) {
+    const bytes = warmUpImage(fourCc, 128);
+    processTexture({ bytes, cutout: fourCc === 'DXT5', normal: false, maxSize: 64, quality: 85 });
+    processTexture({ bytes, cutout: false, normal: false, maxSize: 128, quality: 85 });
+    textureAverage(bytes);
+  }
+}
+
 /** The body of a texture thread: answers encode and average requests until the pool ends it. */
 export function serveTextureThread(): void {
   const port = parentPort;
   if (!port) return;
+  if ((workerData as { warmUp?: unknown } | null)?.warmUp === true) warmUp();
   port.on('message', (request: Request) => {
     let reply: Reply;
     const transfer: ArrayBuffer[] = [];
@@ -143,6 +176,19 @@ export class TexturePool implements TextureCodec {
     return this.submit({ op: 'average', bytes }) as Promise<[number, number, number] | null>;
   }
 
+  /**
+   * Starts every thread now and lets each warm up, ahead of the first texture: a conversion calls it as it begins,
+   * so thread start-up runs while the game-file tool reads the map. Without it, threads start as work arrives.
+   */
+  prestart(): void {
+    if (this.closed) return;
+    while (!this.threadsFailed && this.slots.length < this.size) {
+      const slot = this.spawn(true);
+      if (!slot) return;
+      slot.worker.unref();
+    }
+  }
+
   /** Ends every thread; work still queued fails. Calling it again does nothing. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -188,7 +234,7 @@ export class TexturePool implements TextureCodec {
     }
   }
 
-  private spawn(): Slot | null {
+  private spawn(warm = false): Slot | null {
     let worker: Worker;
     try {
       worker = this.script.endsWith('.ts')
@@ -197,9 +243,9 @@ export class TexturePool implements TextureCodec {
             `import('tsx/esm/api').then(async (api) => { api.register(); await import(${JSON.stringify(
               pathToFileURL(this.script).href,
             )}); })`,
-            { eval: true, workerData: { role: TEXTURE_THREAD_ROLE } },
+            { eval: true, workerData: { role: TEXTURE_THREAD_ROLE, warmUp: warm } },
           )
-        : new Worker(this.script, { workerData: { role: TEXTURE_THREAD_ROLE } });
+        : new Worker(this.script, { workerData: { role: TEXTURE_THREAD_ROLE, warmUp: warm } });
     } catch {
       this.threadsFailed = true;
       return null;

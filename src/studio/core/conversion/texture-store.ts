@@ -59,6 +59,8 @@ export interface TextureCodec {
   readonly parallel: boolean;
   encode(job: TextureJob): Promise<TextureOutcome>;
   average(bytes: Uint8Array): Promise<[number, number, number] | null>;
+  /** Gets ready for work that is coming (a thread pool starts its threads). */
+  prestart?(): void;
   close?(): Promise<void>;
 }
 

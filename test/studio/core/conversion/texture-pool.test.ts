@@ -152,6 +152,36 @@ describe('texture thread pool', () => {
     );
   });
 
+  it.each([
+    ['a working thread script', () => bundled, false],
+    ['threads that cannot start', () => path.join(root, 'broken-prestart.cjs'), true],
+  ])(
+    "started ahead of the work on %s, gives the calling thread's outcome",
+    async (_what, script, degraded) => {
+      fs.writeFileSync(
+        path.join(root, 'broken-prestart.cjs'),
+        "throw new Error('this thread cannot start');\n",
+      );
+      const pool = new TexturePool({ script: script(), size: 3 });
+      const job = {
+        bytes: ddsTexture({ width: 64, height: 32, format: 'DXT5', seed: 12 }),
+        cutout: false,
+        normal: false,
+        maxSize: 1024,
+        quality: 85,
+      };
+      try {
+        pool.prestart();
+        const [first, second] = await Promise.all([pool.encode(job), pool.encode(job)]);
+        expect(first).toEqual(processTexture(job));
+        expect(second).toEqual(first);
+        expect(pool.degraded).toBe(degraded);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
+
   it('does the work on the calling thread when its threads cannot start', async () => {
     const broken = path.join(root, 'broken-thread.cjs');
     fs.writeFileSync(broken, "throw new Error('this thread cannot start');\n");
