@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { isRecord } from '../base/json-record';
-import { StudioError } from './core/conversion/studio-error';
+import { cancelledError, StudioError } from './core/conversion/studio-error';
 import type { StartMessage } from './core/conversion/conversion-worker';
 import { WORKER_NAME } from './studio-paths';
 
@@ -29,6 +29,8 @@ export interface ProgressRecord {
 interface RunningJob {
   process: ConversionProcess;
   settled: boolean;
+  /** Ended on purpose (the Studio is closing): its end is a cancellation, not a crash. */
+  stopped: boolean;
 }
 
 /**
@@ -63,7 +65,7 @@ export class ConversionJobs {
         );
         return;
       }
-      const job: RunningJob = { process: child, settled: false };
+      const job: RunningJob = { process: child, settled: false, stopped: false };
       this.#current = job;
       const settle = (outcome: () => void): void => {
         if (job.settled) return;
@@ -90,7 +92,13 @@ export class ConversionJobs {
           settle(() => reject(new StudioError(text, code)));
         }
       });
-      child.onExit(() => settle(() => reject(new StudioError(WORKER_STOPPED_MESSAGE, 'conversion_failed'))));
+      child.onExit(() =>
+        settle(() =>
+          reject(
+            job.stopped ? cancelledError() : new StudioError(WORKER_STOPPED_MESSAGE, 'conversion_failed'),
+          ),
+        ),
+      );
       try {
         child.post(start);
       } catch (error) {
@@ -110,11 +118,12 @@ export class ConversionJobs {
     }
   }
 
-  /** Ends the running worker at once; its conversion fails as stopped. */
+  /** Ends the running worker at once (the Studio is closing); its conversion ends as cancelled. */
   stop(): void {
     const job = this.#current;
     this.#current = null;
     if (!job) return;
+    job.stopped = true;
     try {
       job.process.kill();
     } catch {

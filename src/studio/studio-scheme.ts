@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { isInside, STUDIO_SCHEME } from './studio-paths';
 
 /** The Studio page document, relative to the Studio folder; served at "/". */
@@ -99,10 +100,24 @@ async function serve(sources: SchemeSources, address: string): Promise<Response>
   if (result) {
     const glb = sources.resultGlb(result[1] as string);
     if (!glb) return notFound();
-    const bytes = await fsp.readFile(glb);
-    return new Response(bytes, {
+    // Scenes run to tens of megabytes: streamed from an open handle, so a missing file still fails before any
+    // byte is answered.
+    const handle = await fsp.open(glb, 'r');
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    const body = Readable.toWeb(handle.createReadStream()) as unknown as ReadableStream<Uint8Array>;
+    return new Response(body, {
       status: 200,
-      headers: { 'Content-Type': 'model/gltf-binary', 'Cache-Control': 'no-store' },
+      headers: {
+        'Content-Type': 'model/gltf-binary',
+        'Content-Length': String(size),
+        'Cache-Control': 'no-store',
+      },
     });
   }
   const thumb = THUMB_PATH.exec(pathname);

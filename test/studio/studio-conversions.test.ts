@@ -125,6 +125,23 @@ describe('conversions through the service', () => {
     expect(r.workers).toHaveLength(2);
   }, 30_000);
 
+  it('ends a running conversion as cancelled when the Studio closes, reporting nothing', async () => {
+    const r = newRig();
+    const running = r.request('convert', 'map', writeMap(r, 'Closing.Map.Gbx', SLOW));
+    await until(() => progressStages(r).includes('blocks'));
+    r.service.dispose();
+    expect(await running).toEqual({ error: 'cancelled', message: 'The conversion was cancelled.' });
+    expect(r.errors).toEqual([]);
+    await until(() => {
+      try {
+        process.kill(r.workers[0] as number, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  }, 30_000);
+
   it('deletes only the .glb and .blend exports that no remaining project lists', async () => {
     const r = newRig();
     const first = (await r.request('convert', 'map', writeMap(r, 'A.Map.Gbx'))) as ConversionResult;
