@@ -1,8 +1,8 @@
 // The scene builder's textures: each (source, cut-out, normal) combination is read, decoded, reduced and encoded
 // once and stored in the GLB once. A source is the file or archive member itself, so a pack texture named by path
-// and the same member reached through an item's pack lookup are one texture. The decode/encode work goes through a codec, which may be a thread pool; the
-// store asks for work early (`request`) and writes images into the GLB strictly in the order the builder takes
-// them (`get`), so the file is the same whichever codec ran.
+// and the same member reached through an item's pack lookup are one texture. The decode/encode work goes through a
+// codec, which may be a thread pool; the store asks for work early (`request`) and writes images into the GLB
+// strictly in the order the builder takes them (`get`), so the file is the same whichever codec ran.
 import fs from 'node:fs';
 import path from 'node:path';
 import { decodeDds, TexelScratch } from '../formats/dds';
