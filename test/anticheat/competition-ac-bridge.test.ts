@@ -370,3 +370,55 @@ describe('status dialog', () => {
     );
   });
 });
+
+describe('consent flow from the menu', () => {
+  it('asks every time, starts without a page context on acceptance, and nothing on cancel', async () => {
+    const r = makeRig({ answer: 1 });
+    await r.consent.startAntiCheat();
+    expect(r.supervisor.start).not.toHaveBeenCalled();
+    const accepting = makeRig();
+    await accepting.consent.startAntiCheat();
+    expect(accepting.dialogs).toHaveLength(1);
+    expect(accepting.supervisor.start).toHaveBeenCalledWith({});
+  });
+
+  it.each([
+    ['the build is unsupported', { supported: false }],
+    ['the helper is starting', { state: 'starting' }],
+    ['the helper is running', { state: 'running' }],
+    ['the helper is stopping', { state: 'stopping' }],
+  ] as const)('shows no dialog while %s', async (_case, options) => {
+    const r = makeRig(options);
+    await r.consent.startAntiCheat();
+    expect(r.dialogs).toEqual([]);
+    expect(r.supervisor.start).not.toHaveBeenCalled();
+  });
+
+  it('ignores a second start while the dialog is open, and any start during the quit', async () => {
+    let release: (answer: number) => void = () => undefined;
+    const r = makeRig({ answer: () => new Promise<number>((resolve) => (release = resolve)) });
+    const first = r.consent.startAntiCheat();
+    await flush();
+    await r.consent.startAntiCheat();
+    expect(r.dialogs).toHaveLength(1);
+    release(1);
+    await first;
+
+    let quitting = true;
+    const quit = new AcConsent({
+      supervisor: () => r.supervisor as unknown as ConsentSupervisor,
+      dialogs: async (request) => {
+        r.dialogs.push(request);
+        return 1;
+      },
+      quitting: () => quitting,
+      pending: { get: () => false, set: () => undefined },
+      onError: () => undefined,
+    });
+    await quit.startAntiCheat();
+    expect(r.dialogs).toHaveLength(1);
+    quitting = false;
+    await quit.startAntiCheat();
+    expect(r.dialogs).toHaveLength(2);
+  });
+});
