@@ -144,6 +144,12 @@ function show(node: HTMLElement, visible: boolean): void {
   node.hidden = !visible;
 }
 
+// Models arrive every second; a line is rewritten only when its text changes, so the delivery line (a live
+// status) is announced once, not on every tick.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 function render(next: PageModel | null): void {
   const nextIdentity = identityOf(next);
   const changed = nextIdentity !== identity;
@@ -153,28 +159,28 @@ function render(next: PageModel | null): void {
 
   document.documentElement.dataset.theme = next?.theme ?? 'auto';
   document.documentElement.dataset.kind = item?.kind ?? '';
-  view.title.textContent = item ? item.title : 'Notifications';
-  view.context.textContent = contextLine(item);
+  setText(view.title, item ? item.title : 'Notifications');
+  setText(view.context, contextLine(item));
   const message = next?.message ?? '';
-  view.body.textContent = item ? item.body : message ? '' : 'No current match notifications.';
-  view.deadline.textContent = deadlineLine(item);
-  view.delivery.textContent = message;
+  setText(view.body, item ? item.body : message ? '' : 'No current match notifications.');
+  setText(view.deadline, deadlineLine(item));
+  setText(view.delivery, message);
   show(view.delivery, message !== '');
   const count = next?.count ?? 0;
-  view.queue.textContent = count > 1 ? `${count - 1} more waiting` : '';
+  setText(view.queue, count > 1 ? `${count - 1} more waiting` : '');
 
   const soundOn = next ? next.soundEnabled : true;
-  view.sound.textContent = soundOn ? 'Sound on' : 'Sound off';
+  setText(view.sound, soundOn ? 'Sound on' : 'Sound off');
   view.sound.setAttribute('aria-pressed', String(soundOn));
 
   const opening = next?.opening === true;
   show(view.open, item !== null);
-  view.open.textContent = item ? openLabel(item.kind) : 'Open page';
+  setText(view.open, item ? openLabel(item.kind) : 'Open page');
   view.open.disabled = opening;
   view.open.setAttribute('aria-busy', String(opening));
   show(view.snooze, item !== null && item.snoozeSeconds === 300);
   view.snooze.disabled = opening;
-  view.dismiss.textContent = item ? 'Dismiss' : 'Close';
+  setText(view.dismiss, item ? 'Dismiss' : 'Close');
   show(view.note, item?.kind === 'COMPETITION_ADMIN_CALL');
 
   if (changed) (item ? view.open : view.dismiss).focus({ preventScroll: true });

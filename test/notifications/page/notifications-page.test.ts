@@ -111,12 +111,12 @@ describe('notification page rendering', () => {
     ],
     [
       'a replacement offer with two more waiting',
-      { item: item({ kind: 'MM_REPLACEMENT', remainingSeconds: 59, snoozeSeconds: 300 }), count: 3 },
+      { item: item({ kind: 'MM_REPLACEMENT', remainingSeconds: 59 }), count: 3 },
       {
         context: 'MatchMaking replacement',
         deadline: '0:59 remaining',
         open: 'Open MatchMaking',
-        snooze: 'Snooze 5 min',
+        snooze: null,
         queue: '2 more waiting',
       },
     ],
@@ -181,7 +181,10 @@ describe('notification page rendering', () => {
 
   it('shows "Notifications" and the empty body for a pushed null model, after an item', async () => {
     await withPage(async (page) => {
-      await push(page, model({ item: item({ kind: 'MM_REPLACEMENT', snoozeSeconds: 300 }), count: 2 }));
+      await push(
+        page,
+        model({ item: item({ kind: 'COMPETITION_PREPARATION', eventId: 41, snoozeSeconds: 300 }), count: 2 }),
+      );
       await push(page, null);
       expect(await shown(page)).toMatchObject({
         title: 'Notifications',
@@ -218,6 +221,32 @@ describe('notification page rendering', () => {
         snoozeDisabled: true,
         live: 'status',
       });
+    });
+  });
+
+  it('rewrites the delivery status only when its message changes, so it is announced once', async () => {
+    await withPage(async (page) => {
+      const offline = 'Notifications are offline. Reconnecting before showing actions.';
+      await push(page, model({ message: offline }));
+      await page.evaluate(() => {
+        const log: string[] = [];
+        (window as unknown as { __mutations: string[] }).__mutations = log;
+        new MutationObserver(() => log.push('changed')).observe(document.getElementById('delivery') as Node, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      await push(page, model({ message: offline, item: item({ remainingSeconds: 24 }) }));
+      await push(page, model({ message: offline, item: item({ remainingSeconds: 23 }) }));
+      await push(
+        page,
+        model({ message: 'More notifications are pending. Showing the highest-priority updates.' }),
+      );
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(await page.evaluate(() => (window as unknown as { __mutations: string[] }).__mutations)).toEqual(
+        ['changed'],
+      );
     });
   });
 
