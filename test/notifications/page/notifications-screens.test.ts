@@ -43,7 +43,7 @@ const STATES: Record<string, Omit<NotificationWindowModel, keyof typeof base | '
       matchId: null,
       title: 'Replacement needed in a running match',
       body: 'A team in Elite lost a player. Join now to take the open slot.',
-      snoozeSeconds: 300,
+      snoozeSeconds: 0,
       remainingSeconds: 95,
     },
     count: 2,
