@@ -588,19 +588,20 @@ describe('any arguments', () => {
       ),
       { numRuns: 150 },
     );
-    // Documents around a real base: refused whole, or built with issues.
+    // Documents around a real base, mostly well formed so that many are built: refused whole, or built with issues.
     let built = 0;
-    const cellValue = fc.oneof(
+    const mostly = <T>(good: fc.Arbitrary<T>) =>
+      fc.oneof({ weight: 6, arbitrary: good }, { weight: 1, arbitrary: anyValue });
+    const cellValue = mostly(
       fc.tuple(
         fc.integer({ min: -2, max: 50 }),
         fc.integer({ min: 7, max: 12 }),
         fc.integer({ min: -2, max: 50 }),
       ),
-      anyValue,
     );
     const entry = fc.record(
       {
-        block: fc.oneof(fc.constantFrom('CastleCenter', 'StartCastle', 'NoSuchBlock'), anyValue),
+        block: mostly(fc.constantFrom('CastleCenter', 'StartCastle', 'NoSuchBlock')),
         at: cellValue,
         from: cellValue,
         to: cellValue,
@@ -608,17 +609,17 @@ describe('any arguments', () => {
         tag: anyValue,
         pillars: anyValue,
       },
-      { requiredKeys: [] },
+      { requiredKeys: ['block', 'at', 'from', 'to'] },
     );
     await fc.assert(
       fc.asyncProperty(
         fc.record(
           {
-            base: fc.oneof(fc.constant(base), anyValue),
+            base: mostly(fc.constant(base)),
             name: anyValue,
-            clear: anyValue,
-            blocks: fc.oneof(fc.array(entry, { maxLength: 4 }), anyValue),
-            fills: fc.oneof(fc.array(entry, { maxLength: 2 }), anyValue),
+            clear: mostly(fc.constantFrom('all', 'none', null)),
+            blocks: mostly(fc.array(entry, { maxLength: 4 })),
+            fills: mostly(fc.array(entry, { maxLength: 2 })),
           },
           { requiredKeys: ['base'] },
         ),
@@ -632,7 +633,7 @@ describe('any arguments', () => {
           expect(rig.errors).toEqual([]);
         },
       ),
-      { numRuns: 25 },
+      { numRuns: 40 },
     );
     // Some of them must have been built, or the property says nothing about builds.
     expect(built).toBeGreaterThan(0);
