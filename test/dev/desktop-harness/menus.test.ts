@@ -100,6 +100,9 @@ describe('menus over the harness', () => {
       ['zoom-reset', () => null, () => nativeItem('zoom-current').label === 'Zoom: 85%'],
       ['matchmaking', () => null, () => harness.activePage?.getURL() === `${site.origin}/matchmaking.php`],
       ['home', () => null, () => harness.activePage?.getURL() === `${site.origin}/`],
+      ['navigation-back', () => null, () => harness.activePage?.getURL() !== `${site.origin}/`],
+      ['navigation-forward', () => null, () => harness.activePage?.getURL() === `${site.origin}/`],
+      ['notification-open', () => null, () => harness.platform.notificationSurfaces.window?.isVisible()],
       ['reload', () => site.requests.length, () => site.requests.some((r) => r.url.pathname === '/')],
       ['notification-sound', () => null, () => nativeItem('notification-sound').checked],
       [
