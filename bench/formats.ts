@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Accessor, Material, Texture } from '@gltf-transform/core';
 import decodeDxt from 'decode-dxt';
+import jpeg from 'jpeg-js';
 import { decodeDds } from '../src/studio/core/formats/dds';
 import { GlbWriter, quaternion } from '../src/studio/core/formats/glb';
 import { encodeJpeg, encodePng, fitWithin } from '../src/studio/core/formats/image';
@@ -98,10 +99,18 @@ report({
   size_ratio: Math.round((ourPng.length / peerPng.length) * 1000) / 1000,
 });
 
+const ourJpeg = encodeJpeg(texture, 85);
+const peerJpeg = jpeg.encode({ data: texture.data, width: 1024, height: 1024 }, 85).data;
 report({
   bench: 'jpeg-q85-1024',
-  ours_ms: await measure(() => encodeJpeg(texture, 85), { repetitions: 7 }),
-  bytes: encodeJpeg(texture, 85).length,
+  ...(await paired(
+    () => encodeJpeg(texture, 85),
+    () => jpeg.encode({ data: texture.data, width: 1024, height: 1024 }, 85),
+    { warmup: 2, repetitions: 5 },
+  )),
+  peer: 'jpeg-js',
+  ours_bytes: ourJpeg.length,
+  peer_bytes: peerJpeg.length,
 });
 
 const large = { width: 2048, height: 2048, data: seededBytes(2048 * 2048 * 4, 3), alpha: true };
