@@ -6,7 +6,8 @@ import { isRecord, type JsonRecord } from '../base/json-record';
 import { Pipeline, type PipelineOptions } from './core/conversion/pipeline';
 import { StudioError } from './core/conversion/studio-error';
 import { describe, region, searchBlocks } from './core/mapgen/mapgen';
-import { documentList, field } from './core/mapgen/mapgen-document';
+import { documentList, field, parseBox } from './core/mapgen/mapgen-document';
+import { MAX_SEARCH_LIMIT, SEARCH_LIMIT } from './core/mapgen/mapgen-inspect';
 import { MapGenerator, type MapgenPipeline } from './core/mapgen/mapgen-runner';
 import { flagArg, limitArg, quoted, textArg } from './studio-mapgen-args';
 import {
@@ -110,6 +111,8 @@ export class MapTools {
         return describe(catalog, model, { full });
       },
       get_region: async (args) => {
+        // A bad box costs no map reading.
+        parseBox(args.box, 'box');
         const { catalog, model } = await this.#readMap(args.id);
         return region(catalog, model, args.box);
       },
@@ -232,7 +235,7 @@ export class MapTools {
   async #searchBlocks(args: JsonRecord) {
     const query = textArg(args, 'query');
     const waypoint = flagArg(args, 'waypoint');
-    const limit = limitArg(args, 'limit', 60, 1, 200);
+    const limit = limitArg(args, 'limit', SEARCH_LIMIT, 1, MAX_SEARCH_LIMIT);
     const generator = this.#mapGenerator();
     const catalog = await generator.catalog();
     const usage = new Map<string, number>();

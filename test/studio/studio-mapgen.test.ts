@@ -373,6 +373,12 @@ describe('tools over the official client', () => {
     expect(region).toMatchObject({ box: [10, 9, 10, 12, 9, 12], total: 3, truncated: false });
     const badBox = await client.callTool({ name: 'get_region', arguments: { id, box: [1, 2, 3] } });
     expect(failureText(badBox)).toBe('box must be [x0, y0, z0, x1, y1, z1] whole numbers.');
+    // Checked before the map id: a bad box with an unknown map still names the box.
+    const both = await client.callTool({
+      name: 'get_region',
+      arguments: { id: 'mx:1234567890', box: 'all' },
+    });
+    expect(failureText(both)).toBe('box must be [x0, y0, z0, x1, y1, z1] whole numbers.');
 
     const blocks = json(
       await client.callTool({ name: 'search_blocks', arguments: { query: 'castle center' } }),
