@@ -8,7 +8,6 @@ import type { AppMenuTemplateItem, NativeMenu, NativeMenuItem } from '../../src/
 import type { MenuView } from '../../src/shell/chrome-menu';
 import type { HarnessIpcMain } from './ipc';
 import type { HarnessPage } from './page';
-import type { HarnessSession } from './platform';
 import { blit } from './screenshot';
 import { HarnessView } from './view';
 import type { HarnessWindow } from './window';
@@ -73,13 +72,13 @@ export class HarnessApplicationMenu implements NativeMenu {
   }
 }
 
-/** What the surfaces need of the harness platform. */
+/** What the surfaces need of the harness platform (its sessions stay opaque here: the platform imports this file). */
 export interface MenuSurfaceHost {
   readonly ipcMain: HarnessIpcMain;
-  session(partition: string): HarnessSession;
+  session(partition: string): object;
   createPage(settings: {
     role: string;
-    session: HarnessSession;
+    session: object;
     preload: string | null;
     size: { width: number; height: number };
   }): HarnessPage;
