@@ -1,10 +1,13 @@
 import { fork } from 'node:child_process';
+import { systemClock, type Clock } from '../base/clock';
 import { isRecord } from '../base/json-record';
 import { cancelledError, StudioError } from './core/conversion/studio-error';
 import type { StartMessage } from './core/conversion/conversion-worker';
 import { WORKER_NAME } from './studio-paths';
 
 export const WORKER_STOPPED_MESSAGE = 'The converter stopped unexpectedly.';
+/** How long a worker told to stop may take to end its tool before it is ended itself. */
+export const STOP_GRACE_MS = 2000;
 
 /** One conversion worker process, as the host drives it (Electron's utility process or a Node child). */
 export interface ConversionProcess {
@@ -39,10 +42,12 @@ interface RunningJob {
  */
 export class ConversionJobs {
   readonly #launch: LaunchWorker;
+  readonly #clock: Clock;
   #current: RunningJob | null = null;
 
-  constructor(launch: LaunchWorker) {
+  constructor(launch: LaunchWorker, clock: Clock = systemClock) {
     this.#launch = launch;
+    this.#clock = clock;
   }
 
   get running(): boolean {
@@ -118,17 +123,30 @@ export class ConversionJobs {
     }
   }
 
-  /** Ends the running worker at once (the Studio is closing); its conversion ends as cancelled. */
+  /** Ends the running worker (the Studio is closing); its conversion ends as cancelled. */
   stop(): void {
     const job = this.#current;
     this.#current = null;
     if (!job) return;
     job.stopped = true;
+    // Told first, the worker ends the game-file tool it runs; it is ended anyway if it does not answer soon.
     try {
-      job.process.kill();
+      job.process.post({ type: 'cancel' });
     } catch {
-      // Already gone.
+      // It cannot be told any more; the kill below ends it.
     }
+    this.#clock.setTimer(
+      () => {
+        if (job.settled) return;
+        try {
+          job.process.kill();
+        } catch {
+          // Already gone.
+        }
+      },
+      STOP_GRACE_MS,
+      { background: true },
+    );
   }
 }
 

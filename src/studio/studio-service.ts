@@ -126,7 +126,7 @@ export class StudioService<V extends { readonly webContents: unknown } = { reado
       origin: platform.mxOrigin,
       clock: this.#clock,
     });
-    this.#jobs = new ConversionJobs(platform.launchWorker);
+    this.#jobs = new ConversionJobs(platform.launchWorker, this.#clock);
     this.#captures = new CaptureRequests(this.#clock, STUDIO_PUSH.onCapture);
     this.#conversions = new StudioConversions({
       projects: this.projects,

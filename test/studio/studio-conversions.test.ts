@@ -45,6 +45,24 @@ function writeMap(r: StudioRig, name: string, extra: Parameters<typeof smallMapD
 
 const SLOW = { delayMs: { map2scene: 60_000 } };
 
+const readTrace = (r: StudioRig): { argv: string[]; pid: number }[] =>
+  (fs.existsSync(path.join(r.root, 'trace.jsonl'))
+    ? fs.readFileSync(path.join(r.root, 'trace.jsonl'), 'utf8')
+    : ''
+  )
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { argv: string[]; pid: number });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const progressStages = (r: StudioRig): string[] =>
   r.page.sent
     .filter((message) => message.channel === STUDIO_PUSH.onProgress)
@@ -128,18 +146,13 @@ describe('conversions through the service', () => {
   it('ends a running conversion as cancelled when the Studio closes, reporting nothing', async () => {
     const r = newRig();
     const running = r.request('convert', 'map', writeMap(r, 'Closing.Map.Gbx', SLOW));
-    await until(() => progressStages(r).includes('blocks'));
+    const toolRun = () => readTrace(r).find((run) => run.argv.some((arg) => arg.endsWith('map2scene.csx')));
+    await until(() => toolRun() !== undefined);
     r.service.dispose();
     expect(await running).toEqual({ error: 'cancelled', message: 'The conversion was cancelled.' });
     expect(r.errors).toEqual([]);
-    await until(() => {
-      try {
-        process.kill(r.workers[0] as number, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    // The worker ended the tool it was running before it was ended itself.
+    for (const pid of [toolRun()?.pid, r.workers[0]]) await until(() => !isAlive(pid as number));
   }, 30_000);
 
   it('deletes only the .glb and .blend exports that no remaining project lists', async () => {
