@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { AcApi } from '../../src/anticheat/ac-api';
 import type { AcRunInfo, AcSnapshot, AcState } from '../../src/anticheat/ac-status';
@@ -171,6 +172,21 @@ describe('encounter of a page address', () => {
     ['not a url', null],
   ])('%s → %s', (url, expected) => {
     expect(encounterOf(url, ORIGIN)).toBe(expected);
+  });
+
+  it('reads back every id in range and nothing beyond it, whatever other parameters stand beside it', () => {
+    const other = fc.stringMatching(/^[a-z]{1,6}=[a-z0-9]{0,6}$/).filter((pair) => !pair.startsWith('id='));
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 2 ** 32 }), fc.array(other, { maxLength: 3 }), (id, extra) => {
+        const query = [...extra, `id=${id}`, ...extra].join('&');
+        const expected = id <= 2147483647 ? id : null;
+        expect(encounterOf(`${ORIGIN}/tournaments/tournament-match.php?${query}`, ORIGIN)).toBe(expected);
+        expect(
+          encounterOf(`${ORIGIN}/tournaments/tournament-match.php?${query}&id=${id}`, ORIGIN),
+        ).toBeNull();
+        expect(encounterOf(`${ORIGIN}/tournaments/tournament-match.php?id=0${id}`, ORIGIN)).toBeNull();
+      }),
+    );
   });
 
   it.each([
