@@ -141,6 +141,8 @@ describe('conversions through the service', () => {
     const next = (await r.request('convert', 'map', writeMap(r, 'Next.Map.Gbx'))) as ConversionResult;
     expect(next.title).toBe('Small Map');
     expect(r.workers).toHaveLength(2);
+    // The killed worker could not end the tool it had started; this test does.
+    for (const run of readTrace(r)) if (isAlive(run.pid)) process.kill(run.pid, 'SIGKILL');
   }, 30_000);
 
   it('ends a running conversion as cancelled when the Studio closes, reporting nothing', async () => {
