@@ -11,11 +11,11 @@ import {
   NET_ERRORS,
   netErrorCode,
   withoutHash,
-  type HistoryEntry,
   type KeyPress,
   type PageSize,
   type PausedRequest,
 } from './page-support';
+import { PageHistory } from './page-history';
 import { buildShim, HARNESS_BINDING } from './shim';
 
 export interface WindowOpenRequest {
@@ -59,16 +59,12 @@ export class HarnessPage extends EventEmitter {
   readonly mainFrame: HarnessFrame;
   /** Console errors and uncaught exceptions of the page, for tests that check a page ran cleanly. */
   readonly consoleErrors: string[] = [];
+  /** Settles once the page exists, or has failed to and is destroyed; never rejects. */
   readonly ready: Promise<void>;
   /** Settles once the page is gone from the browser. */
   readonly gone: Promise<void>;
   #markGone!: () => void;
-  readonly navigationHistory = {
-    canGoBack: (): boolean => this.#history.index > this.#firstEntry(),
-    canGoForward: (): boolean => this.#history.index < this.#history.entries.length - 1,
-    goBack: (): void => this.#goToEntry(this.#history.index - 1),
-    goForward: (): void => this.#goToEntry(this.#history.index + 1),
-  };
+  readonly navigationHistory: PageHistory;
 
   readonly #settings: PageSettings;
   readonly #frames = new WeakMap<Frame, HarnessFrame>();
@@ -86,7 +82,10 @@ export class HarnessPage extends EventEmitter {
   /** The next top-frame request is the application's own load (no `will-navigate`); null matches any URL. */
   #programmatic: string | null | undefined = undefined;
   #windowOpenHandler: WindowOpenHandler | null = null;
-  #history: { index: number; entries: HistoryEntry[] } = { index: 0, entries: [] };
+  #url = '';
+  #title = '';
+  /** Page events in the order Chromium reported them, each after the history read the one before needed. */
+  #order: Promise<void> = Promise.resolve();
   #lastStatus = 0;
 
   constructor(settings: PageSettings) {
@@ -95,12 +94,15 @@ export class HarnessPage extends EventEmitter {
     this.#settings = settings;
     this.#size = settings.size;
     this.mainFrame = new HarnessFrame(this, () => this.#page?.mainFrame() ?? null, null);
+    this.navigationHistory = new PageHistory(
+      () => (this.#destroyed ? null : this.#cdp),
+      () => (this.#programmatic = null),
+    );
     this.gone = new Promise((resolve) => (this.#markGone = resolve));
-    this.ready = this.#setup();
-    // Failures surface through the calls that wait for the page; an unobserved one must not crash the run.
-    this.ready.catch((error: unknown) => {
-      settings.host.onError(error);
-      // A page that never came to exist is gone as far as anyone waiting for it is concerned.
+    // Never rejects: a page that could not be made (its browser closing) is simply gone, and every call that
+    // waited for it finds it destroyed, as a call on a destroyed `WebContents` does.
+    this.ready = this.#setup().catch((error: unknown) => {
+      if (!this.#destroyed) settings.host.onError(error);
       this.#destroyed = true;
       this.#emitDestroyed();
     });
@@ -126,11 +128,11 @@ export class HarnessPage extends EventEmitter {
 
   getURL(): string {
     if (!this.#page || !this.#committed) return '';
-    return this.#page.url();
+    return this.#url;
   }
 
   getTitle(): string {
-    return this.#history.entries[this.#history.index]?.title ?? '';
+    return this.#title || this.navigationHistory.title;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -145,6 +147,20 @@ export class HarnessPage extends EventEmitter {
       throw loadError(netErrorCode(error instanceof Error ? error.message : String(error)), url);
     } finally {
       if (this.#programmatic === mark) this.#programmatic = undefined;
+    }
+    await this.#caughtUp(page);
+  }
+
+  /**
+   * Electron's `loadURL` settles after `did-navigate` has been heard. Playwright learns of a navigation on its own
+   * DevTools session, which may run ahead of the one the events come from, so this waits until the events have
+   * caught up with the page (bounded, in case the page moved on meanwhile).
+   */
+  async #caughtUp(page: Page): Promise<void> {
+    for (let attempt = 0; attempt < 100 && !this.#destroyed; attempt += 1) {
+      await this.#order;
+      if (this.#committed && withoutHash(this.#url) === withoutHash(page.url())) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
@@ -289,27 +305,36 @@ export class HarnessPage extends EventEmitter {
     this.#cdp = cdp;
     const tree = await cdp.send('Page.getFrameTree');
     this.#mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (event) => void this.#paused(cdp, event));
+    cdp.on('Fetch.requestPaused', (event) => this.#inOrder(() => this.#paused(cdp, event)));
     cdp.on('Page.frameStartedLoading', (event) => {
-      if (event.frameId === this.#mainFrameId) this.emit('did-start-loading');
+      if (event.frameId === this.#mainFrameId) this.#inOrder(() => this.emit('did-start-loading'));
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.#mainFrameId) this.emit('did-stop-loading');
+      if (event.frameId === this.#mainFrameId) this.#inOrder(() => this.emit('did-stop-loading'));
     });
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
-      this.#committed = true;
-      this.#refreshHistory();
-      this.emit('did-navigate', {}, event.frame.url, this.#lastStatus, '');
+      const url = `${event.frame.url}${event.frame.urlFragment ?? ''}`;
+      // As in Electron, whoever hears of the navigation finds the URL and the history already changed.
+      this.#inOrder(async () => {
+        await this.navigationHistory.refresh();
+        this.#committed = true;
+        this.#url = url;
+        this.#title = '';
+        this.emit('did-navigate', {}, url, this.#lastStatus, '');
+      });
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.#mainFrameId) return;
-      this.#refreshHistory();
-      this.emit('did-start-navigation', this.#navigationDetails(event.url, true));
-      this.emit('did-navigate-in-page', {}, event.url, true);
+      this.#inOrder(async () => {
+        await this.navigationHistory.refresh();
+        this.#url = event.url;
+        this.emit('did-start-navigation', this.#navigationDetails(event.url, true));
+        this.emit('did-navigate-in-page', {}, event.url, true);
+      });
     });
-    cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
-    cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    cdp.on('Page.domContentEventFired', () => this.#inOrder(() => this.emit('dom-ready')));
+    cdp.on('Page.loadEventFired', () => this.#inOrder(() => this.emit('did-finish-load')));
     await cdp.send('Page.enable');
     await cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -370,6 +395,7 @@ export class HarnessPage extends EventEmitter {
     switch (message.kind) {
       case 'title':
         if (top && typeof message.title === 'string') {
+          this.#title = message.title;
           // Electron's default action (a window takes its own page's title) runs after every listener.
           if (!this.#cancelled('page-title-updated', {}, message.title, true))
             this.emit('harness-title-default', message.title);
@@ -431,28 +457,12 @@ export class HarnessPage extends EventEmitter {
     }
   }
 
-  #firstEntry(): number {
-    // Chromium keeps the blank document a page starts on as the first entry; Electron's history has none.
-    return this.#history.entries[0]?.url === 'about:blank' ? 1 : 0;
-  }
-
-  #goToEntry(index: number): void {
-    const entry = this.#history.entries[index];
-    const cdp = this.#cdp;
-    if (!entry || !cdp || this.#destroyed) return;
-    this.#programmatic = null;
-    void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
-  }
-
-  #refreshHistory(): void {
-    const cdp = this.#cdp;
-    if (!cdp) return;
-    cdp
-      .send('Page.getNavigationHistory')
-      .then((history) => {
-        this.#history = { index: history.currentIndex, entries: history.entries };
+  #inOrder(step: () => unknown): void {
+    this.#order = this.#order
+      .then(async () => {
+        if (!this.#destroyedEmitted) await step();
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => this.#settings.host.onError(error));
   }
 
   #applyMetrics(): void {

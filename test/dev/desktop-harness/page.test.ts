@@ -220,6 +220,32 @@ describe("Electron's event order", () => {
     }
   });
 
+  it('has the URL and the history changed by the time did-navigate is heard', async () => {
+    const page = openPage();
+    const heard: { url: string; back: boolean; forward: boolean }[] = [];
+    page.on('did-navigate', () =>
+      heard.push({
+        url: page.getURL(),
+        back: page.navigationHistory.canGoBack(),
+        forward: page.navigationHistory.canGoForward(),
+      }),
+    );
+    try {
+      await page.loadURL(`${server.origin}/index.html`);
+      await page.playwright.click('#away');
+      await expect.poll(() => heard.length).toBe(2);
+      page.navigationHistory.goBack();
+      await expect.poll(() => heard.length).toBe(3);
+      expect(heard).toEqual([
+        { url: `${server.origin}/index.html`, back: false, forward: false },
+        { url: `${server.origin}/other.html`, back: true, forward: false },
+        { url: `${server.origin}/index.html`, back: false, forward: true },
+      ]);
+    } finally {
+      page.close();
+    }
+  });
+
   it('passes a new-window request to the window-open handler and opens no window', async () => {
     const page = openPage();
     const asked: { url: string; disposition: string }[] = [];
