@@ -69,6 +69,35 @@ describe('menus over the harness', () => {
     await harness.waitFor('the menu to close', () => !harness.running!.menus!.chromeMenu!.attached);
   });
 
+  it('opens from the bar buttons, shows one menu at a time, and a second press returns focus to the button', async () => {
+    const bar = harness.window!.webContents.playwright;
+    const chrome = () => harness.running!.menus!.chromeMenu!;
+    await bar.click('#more');
+    await harness.waitFor('More actions', () => chrome().attached && chrome().group === 'more');
+    await harness.waitFor(
+      'the bar to show it open',
+      async () => (await bar.getAttribute('#more', 'aria-expanded')) === 'true',
+    );
+    await bar.click('#anticheat');
+    await harness.waitFor('AntiCheat', () => chrome().attached && chrome().group === 'anticheat');
+    expect(
+      harness.window!.contentView.children().filter((view) => surfaces().views.includes(view as never)),
+    ).toHaveLength(1);
+    await bar.click('#anticheat');
+    await harness.waitFor('the menu to close', () => !chrome().attached);
+    await harness.waitFor('focus on the AntiCheat button', () =>
+      bar.evaluate(() => document.activeElement?.id === 'anticheat'),
+    );
+    expect(await bar.getAttribute('#more', 'aria-expanded')).toBe('false');
+
+    const { page } = await openMenu('more');
+    await page.keyboard.press('Escape');
+    await harness.waitFor('Escape to close the menu', () => !chrome().attached);
+    await harness.waitFor('focus on the More button', () =>
+      bar.evaluate(() => document.activeElement?.id === 'more'),
+    );
+  });
+
   it('runs a command chosen in the menu page once, through its native item', async () => {
     const { page } = await openMenu('more');
     const tabs = harness.tabs!;
