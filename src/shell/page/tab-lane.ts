@@ -127,8 +127,8 @@ export class TabLane {
       // Moving an element in the document takes its focus away; a reorder alone must not.
       focused.focus({ preventScroll: true });
     }
+    // Any other change of layout reaches the size observer, which decides whether to follow.
     if (activeChanged) this.revealActive();
-    else this.#geometry = this.#measure();
   }
 
   /** Scrolls the active tab into view and follows it again. */
