@@ -225,6 +225,87 @@ describe('application bar', () => {
     ));
 });
 
+describe('lane following', () => {
+  const many = (title: (id: number) => string) =>
+    Array.from({ length: 12 }, (_, index) => tab(index + 1, title(index + 1)));
+  const scroll = (bar: BarDriver) => bar.page.locator('#lane').evaluate((node) => node.scrollLeft);
+
+  it('stops following after the user scrolls the active tab away, and follows again on a new active tab', () =>
+    withBar(
+      async (bar) => {
+        const { page } = bar;
+        await bar.push(
+          state(
+            many((id) => `Qualifier ${id}`),
+            12,
+          ),
+        );
+        await expect.poll(() => scroll(bar)).toBeGreaterThan(0);
+        // While following, a tab that grows and pushes the active one out of view brings it back.
+        const before = await scroll(bar);
+        await bar.push(
+          state(
+            many((id) => (id === 1 ? 'Qualifier 1 with a much longer name' : `Qualifier ${id}`)),
+            12,
+          ),
+        );
+        await expect.poll(() => scroll(bar)).toBeGreaterThan(before);
+        const lane = (await page.locator('#lane').boundingBox())!;
+        await page.mouse.move(lane.x + 40, lane.y + 18);
+        await page.mouse.wheel(0, -5000);
+        await expect.poll(() => scroll(bar)).toBe(0);
+        // The active tab grows: the lane stays where the user put it.
+        await bar.push(
+          state(
+            many((id) => (id === 12 ? 'Qualifier 12 with a much longer name' : `Qualifier ${id}`)),
+            12,
+          ),
+        );
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        expect(await scroll(bar)).toBe(0);
+        await bar.push(
+          state(
+            many((id) => `Qualifier ${id}`),
+            11,
+          ),
+        );
+        await expect.poll(() => scroll(bar)).toBeGreaterThan(0);
+      },
+      { width: 900 },
+    ));
+
+  it('scrolls toward the edge while a drag hovers near it, and clears the mark once the pointer leaves the lane', () =>
+    withBar(
+      async (bar) => {
+        const { page } = bar;
+        await bar.push(
+          state(
+            many((id) => `Qualifier ${id}`),
+            1,
+          ),
+        );
+        expect(await scroll(bar)).toBe(0);
+        const from = await bar.box(1);
+        const lane = (await page.locator('#lane').boundingBox())!;
+        await page.mouse.move(from.x + 20, from.y + 18);
+        await page.mouse.down();
+        await page.mouse.move(from.x + 30, from.y + 18, { steps: 3 });
+        await page.mouse.move(lane.x + lane.width - 4, lane.y + 18, { steps: 8 });
+        await expect.poll(() => scroll(bar)).toBeGreaterThan(100);
+        await expect(page.locator('#drop-mark').isVisible()).resolves.toBe(true);
+        const studio = (await page.getByRole('button', { name: '3D Studio' }).boundingBox())!;
+        await page.mouse.move(studio.x + 10, studio.y + 10, { steps: 4 });
+        await expect(page.locator('#drop-mark').isHidden()).resolves.toBe(true);
+        // Dropped outside the lane: no move.
+        await page.mouse.up();
+        expect(await bar.calls('action')).toEqual([]);
+      },
+      { width: 900 },
+    ));
+});
+
 describe('update button', () => {
   it.each<
     [string, ReturnType<typeof update> | null, { name: string | null; disabled?: boolean; track?: string }]
