@@ -114,10 +114,14 @@ export class HarnessMenuSurfaces implements MenuSurfaces<HarnessView, HarnessWin
       size: { width: 1280, height: 772 },
     });
     // The view is transparent, as Electron's with a clear background colour: the window shows through.
-    void page.ready.then(async () => {
-      const cdp = await page.playwright.context().newCDPSession(page.playwright);
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-    });
+    void page.ready
+      .then(async () => {
+        // A view closed before its page came to exist (a run ending at once) has nothing to paint.
+        if (page.isDestroyed()) return;
+        const cdp = await page.playwright.context().newCDPSession(page.playwright);
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      })
+      .catch(() => undefined);
     const view = new HarnessView(page) as HarnessView & MenuView;
     this.views.push(view);
     return view;
