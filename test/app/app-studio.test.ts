@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startApplication } from '../../src/app/app';
 import { StudioAccessWatch, StudioHost, STUDIO_ACCESS_DEBOUNCE_MS } from '../../src/app/app-studio';
 import type { CookieEventMap } from '../../src/app/app-platform';
 import type { StudioAccess } from '../../src/studio/studio-access';
@@ -167,5 +168,39 @@ describe('Studio host', () => {
     expect(asked).toBe(0);
     expect(host.mapgen.state()).toMatchObject({ allowed: true, checked: true });
     host.dispose();
+  });
+});
+
+describe('Studio start-up order', () => {
+  it('registers the Studio scheme after the run configuration and before the lock and the ready event', () => {
+    const calls: string[] = [];
+    const platform = {
+      app: {
+        isPackaged: true,
+        requestSingleInstanceLock: () => {
+          calls.push('lock');
+          return true;
+        },
+        on: () => undefined,
+        whenReady: () => {
+          calls.push('whenReady');
+          return new Promise<void>(() => undefined);
+        },
+        quit: () => calls.push('quit'),
+      },
+      env: {},
+      argv: [],
+      os: 'win32',
+      arch: 'x64',
+      studio: {
+        registerScheme: () => calls.push('scheme'),
+        create: () => {
+          throw new Error('not before ready');
+        },
+        guidesDir: '/guides',
+      },
+    };
+    expect(startApplication(platform as never)).not.toBeNull();
+    expect(calls).toEqual(['scheme', 'lock', 'whenReady']);
   });
 });
