@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startManiaExchangeStandIn, type ManiaExchangeStandIn } from '../../dev/mania-exchange/server';
-import { MX_FIELDS, MxClient, searchParams } from '../../src/studio/studio-mx';
+import { MX_FIELDS, MxClient, searchEntry, searchParams } from '../../src/studio/studio-mx';
 
 let mx: ManiaExchangeStandIn;
 let root: string;
@@ -105,6 +106,42 @@ describe('ManiaExchange search', () => {
     mx.searchStatus = status;
     mx.searchBody = body;
     await expect(client.search({ name: 'a' })).rejects.toMatchObject({ code: 'mx_failed', message });
+  });
+});
+
+describe('ManiaExchange input of any shape', () => {
+  it('reads any result entry as a whole entry with a whole id, or none, and builds any query', () => {
+    const entry = fc.oneof(
+      fc.anything(),
+      fc.record(
+        {
+          MapId: fc.oneof(fc.integer(), fc.double(), fc.string()),
+          Name: fc.anything(),
+          Uploader: fc.anything(),
+          UploadedAt: fc.anything(),
+          HasThumbnail: fc.anything(),
+          EmbeddedItemsSize: fc.anything(),
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(
+      fc.property(entry, fc.anything(), (value, query) => {
+        const result = searchEntry(value);
+        if (result) {
+          expect(Number.isSafeInteger(result.id)).toBe(true);
+          expect(result.name.length).toBeGreaterThan(0);
+          expect(typeof result.thumbnail).toBe('boolean');
+          expect(Number.isFinite(result.embeddedItemsSize)).toBe(true);
+          expect(result.uploadedAt === null || result.uploadedAt.length <= 40).toBe(true);
+        }
+        const params = [...searchParams(query)];
+        expect(params.slice(0, 2)).toEqual([
+          ['fields', MX_FIELDS],
+          ['count', '24'],
+        ]);
+      }),
+    );
   });
 });
 

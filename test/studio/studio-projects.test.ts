@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/studio/studio-projects';
 import type { ProjectRecord } from '../../src/studio/studio-project-types';
@@ -157,5 +158,45 @@ describe('projects index', () => {
     const list = projects.list();
     expect(list.map((entry) => entry.token)).toEqual([newer.token, older.token, never.token]);
     expect(list[0]).toMatchObject({ current: true, title: 'f.Map.Gbx', author: '', glbSize: 0 });
+  });
+});
+
+describe('projects index of any shape', () => {
+  it('loads any stored JSON without failing, keeping only projects whose folder and GLB exist', () => {
+    const kept = storedEntry();
+    const stored = fc.record({
+      last: fc.oneof(fc.constant(kept.token), fc.anything()),
+      projects: fc.array(
+        fc.oneof(
+          fc.anything(),
+          fc.constant(kept),
+          fc.record({
+            token: fc.constant(kept.token),
+            dir: fc.anything(),
+            glb: fc.anything(),
+            result: fc.anything(),
+          }),
+        ),
+        { maxLength: 6 },
+      ),
+    });
+    fc.assert(
+      fc.property(fc.oneof(stored, fc.anything()), (value) => {
+        // A run that dropped the project also removed its folder; every run starts with it on disk.
+        fs.mkdirSync(kept.dir as string, { recursive: true });
+        fs.writeFileSync(kept.glb as string, 'glb');
+        fs.writeFileSync(indexFile, JSON.stringify(value) ?? 'null');
+        const projects = store();
+        projects.load();
+        for (const record of projects.all()) {
+          expect(record.token).toBe(kept.token);
+          expect(record.dir).toBe(path.join(projectsDir, kept.token));
+          expect(fs.existsSync(record.glb)).toBe(true);
+        }
+        expect(projects.current === null || projects.get(projects.current) !== undefined).toBe(true);
+        expect(() => projects.list()).not.toThrow();
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { safeFileName, stripFormatting } from '../../src/studio/studio-text';
 
@@ -29,5 +30,21 @@ describe('safeFileName', () => {
     ['y'.repeat(100), 'map', 'y'.repeat(80)],
   ])('%j gives %j', (value, fallback, expected) => {
     expect(safeFileName(value, fallback)).toBe(expected);
+  });
+});
+
+describe('names from outside input', () => {
+  it('always gives a short, clean, usable file name', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.anything()), (value) => {
+        const name = safeFileName(value, 'map');
+        expect(name.length).toBeGreaterThan(0);
+        expect(name.length).toBeLessThanOrEqual(80);
+        // eslint-disable-next-line no-control-regex
+        expect(name).not.toMatch(/[<>:"/\\|?*\u0000-\u001f\u007f]/);
+        expect(name).toBe(name.trim());
+        expect(stripFormatting(value).length).toBeLessThanOrEqual(160);
+      }),
+    );
   });
 });
