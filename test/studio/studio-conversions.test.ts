@@ -183,7 +183,9 @@ describe('conversions through the service', () => {
     r.service.recordExport(a, 'glb', shared);
     r.service.recordExport(b, 'glb', shared);
 
+    expect((await r.scheme({ url: first.url })).status).toBe(200);
     const left = (await r.request('deleteProject', first.token)) as ProjectListEntry[];
+    expect((await r.scheme({ url: first.url })).status).toBe(404);
     expect(left.map((entry) => entry.token)).toEqual([second.token]);
     expect(left[0]?.exports).toEqual([expect.objectContaining({ path: shared, exists: true })]);
     await until(() => ![glb, blend, upper, a.dir].some((file) => fs.existsSync(file)));
