@@ -152,6 +152,7 @@ export class TabLane {
   }
 
   #sizeChanged(): void {
+    this.#markOverflow();
     const windowResized = this.#windowResized;
     this.#windowResized = false;
     const geometry = this.#measure();
@@ -173,7 +174,15 @@ export class TabLane {
     this.#geometry = geometry;
   }
 
+  /** Fades the ends of the lane where more tabs lie beyond them. */
+  #markOverflow(): void {
+    const lane = this.lane;
+    lane.classList.toggle('more-before', lane.scrollLeft > 0.5);
+    lane.classList.toggle('more-after', lane.scrollLeft + lane.clientWidth < lane.scrollWidth - 0.5);
+  }
+
   #scrolled(): void {
+    this.#markOverflow();
     const geometry = this.#measure();
     // Only a scroll that leaves the layout as it was is the user's own.
     if (geometry && sameGeometry(geometry, this.#geometry)) {
