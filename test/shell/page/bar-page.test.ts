@@ -401,6 +401,20 @@ describe('update button', () => {
       await bar.push(state(three, 1, { update: update('downloading', { received: 1, total: 3 }) }));
       expect((await bar.calls('updateTooltip')).filter((call) => call[1] === true)).toHaveLength(2);
     }));
+  it('asks for the tooltip while the button has keyboard focus in phase ready, and hides it on blur', () =>
+    withBar(async (bar) => {
+      const { page } = bar;
+      await bar.push(state(three, 1, { update: update('ready') }));
+      await bar.clearCalls();
+      await page.locator('#studio').focus();
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('update');
+      const box = (await page.locator('#update').boundingBox())!;
+      const anchor = { right: Math.round(box.x + box.width), bottom: Math.round(box.y + box.height) };
+      expect(await bar.calls('updateTooltip')).toEqual([['updateTooltip', true, anchor]]);
+      await page.keyboard.press('Tab');
+      expect((await bar.calls('updateTooltip')).at(-1)).toEqual(['updateTooltip', false]);
+    }));
 });
 
 describe('menu buttons', () => {
