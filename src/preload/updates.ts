@@ -1,0 +1,4 @@
+import { contextBridge, ipcRenderer } from 'electron';
+import { createUpdatesBridge } from '../updates/update-window-bridge';
+
+contextBridge.exposeInMainWorld('tavroUpdates', createUpdatesBridge(ipcRenderer));

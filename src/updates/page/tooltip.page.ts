@@ -1,0 +1,33 @@
+// The update tooltip's page: three fixed lines that the main process fills in. The page has no bridge and sends
+// nothing; `showTooltip` is the one entry point, called by the main process with plain texts.
+
+interface TooltipContent {
+  heading: string;
+  message: string;
+  note: string;
+}
+
+function line(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The tooltip page has no #${id}.`);
+  return found;
+}
+
+const lines = { heading: line('heading'), message: line('message'), note: line('note') };
+
+function write(node: HTMLElement, text: unknown): void {
+  const value = typeof text === 'string' ? text : '';
+  node.textContent = value;
+  node.hidden = value === '';
+}
+
+/** Writes the three lines, hiding the empty ones. */
+function showTooltip(content: Partial<TooltipContent> | null | undefined): void {
+  write(lines.heading, content?.heading);
+  write(lines.message, content?.message);
+  write(lines.note, content?.note);
+}
+
+(window as unknown as { showTooltip: typeof showTooltip }).showTooltip = showTooltip;
+
+export {};
