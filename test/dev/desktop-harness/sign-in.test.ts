@@ -101,4 +101,27 @@ describe('browser sign-in over the harness', () => {
     expect(recorded.length).toBeGreaterThan(0);
     expect(recorded.filter((line) => line.includes(verifier))).toEqual([]);
   });
+
+  it('keeps the tabs signed out and the sign-in pending when the website rejects the hand-off', async () => {
+    site.auth.rejectRedemptions = true;
+    const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
+    expect(await tab.load).toBe(true);
+    await tab.view.webContents.loadURL(`${harness.origin}/links.php`);
+    await tab.view.webContents.playwright.click('#account');
+
+    const opened = await harness.waitFor('the default browser', () => harness.platform.opened[0]);
+    expect((await opened.loaded).ok).toBe(true);
+    const context = await harness.browser.defaultBrowser();
+    const browserPage = context.pages().find((page) => page.url().includes('/tavro-desktop-auth'));
+    expect(await browserPage?.textContent('body')).toBe(
+      'Sign-in could not complete. Return to Tavro Series and try again.',
+    );
+    await harness.waitFor('the rejection in the log', () =>
+      harness.logs.includes('[Tavro desktop] Desktop sign-in handoff was rejected'),
+    );
+    expect(harness.running?.services.signIn?.pending).toBeTruthy();
+    expect(tab.view.webContents.getURL()).toBe(`${harness.origin}/links.php`);
+    await tab.view.webContents.loadURL(`${harness.origin}/`);
+    expect(await signedInAs(tab.view.webContents)).toBeNull();
+  });
 });
