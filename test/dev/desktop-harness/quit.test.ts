@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceFactories } from '../../../src/app/app-platform';
@@ -33,6 +34,15 @@ const factories: ServiceFactories = {
   updateManager: (options) =>
     watching('updates', defaultServiceFactories.updateManager(options), ['stopForQuit']),
 };
+
+/** The commands of this process's children (the `ps` asked here left out). */
+function children(): string[] {
+  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[1] ?? '')
+    .filter((command) => command !== '' && command !== 'ps');
+}
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -89,5 +99,10 @@ describe('quit over the harness', () => {
     const before = reads();
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(reads()).toBe(before);
+
+    // The harness's own Chromium is the only child process left, and it goes with the harness.
+    expect(children().length).toBeGreaterThan(0);
+    await harness.close();
+    expect(children()).toEqual([]);
   });
 });
