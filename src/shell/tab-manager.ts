@@ -69,6 +69,11 @@ export class TabManager<V extends TabView = TabView> {
     this.#barHeight = options.barHeight ?? STRIP_HEIGHT;
   }
 
+  /** The window the tabs are shown in; a tab's page reads its focus and visibility from it. */
+  get window(): TabWindow<V> {
+    return this.#window;
+  }
+
   get active(): TabRecord<V> | null {
     return this.#activeId === null ? null : (this.#tabs.get(this.#activeId) ?? null);
   }
