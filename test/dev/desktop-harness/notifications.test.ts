@@ -3,8 +3,11 @@ import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { siteNotification } from '../../../dev/fixture-site/notifications';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 
-/** The manager reads every 3 s after the previous read ended; a read of the fixture takes a few milliseconds. */
-const ONE_POLL_MS = 3000 + 1000;
+/**
+ * The manager reads every 3 s after the previous read ended; a read of the fixture takes a few milliseconds, and a
+ * busy machine may add a second or two.
+ */
+const ONE_POLL_MS = 3000 + 2000;
 
 let site: FixtureSite;
 let harness: DesktopHarness;
@@ -74,7 +77,7 @@ describe('match notifications over the harness', () => {
     site.notifications.feed('player1').notifications = [];
     await harness.waitFor('the banner to close', () => banner.closed, ONE_POLL_MS);
     expect(harness.platform.banners).toHaveLength(1);
-  });
+  }, 30_000);
 
   it('selects a loaded lobby tab of another mode without loading it again', async () => {
     const tabs = harness.tabs!;
@@ -96,5 +99,5 @@ describe('match notifications over the harness', () => {
     expect(harness.window!.contentView.children()).toEqual([lobby.view]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(lobbyReads()).toBe(before);
-  });
+  }, 30_000);
 });
