@@ -18,7 +18,6 @@ export interface SiteView extends TabView {
   readonly webContents: SitePage;
 }
 
-
 export interface SiteNavigationOptions {
   siteOrigin: string;
   /** Begins the browser sign-in for a page; absent in fixture mode. */
