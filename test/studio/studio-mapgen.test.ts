@@ -5,7 +5,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { fileId } from '../../src/studio/studio-mapgen-maps';
-import { INSTRUCTIONS, TOOL_NAMES, setupPrompt } from '../../src/studio/studio-mapgen-tools';
+import {
+  INSTRUCTIONS,
+  TOOL_NAMES,
+  cleanPromptArgument,
+  setupPrompt,
+} from '../../src/studio/studio-mapgen-tools';
 import { DEFAULT_PORT } from '../../src/studio/studio-mapgen';
 import { PNG, fixtureModel, freePort, mapBytes, startRig, type Rig } from './studio-mapgen-setup';
 
@@ -44,6 +49,20 @@ const elite = [
   { block: 'StartCastle', at: [24, 9, 29], dir: 2, tag: 'SpawnDefense' },
   { block: 'GoalPoint', at: [24, 9, 24], tag: 'Goal A' },
 ];
+
+describe('prompt arguments', () => {
+  it.each([
+    [undefined, 10, ''],
+    [42, 10, ''],
+    ['  $l[http://x.example]Link$z and $h[page]help$g  ', 100, 'Link and help'],
+    ['$00fBlue$$', 100, 'Blue'],
+    ['a\u0000b\u001fc\td', 100, 'abcd'],
+    // Cut by characters, so an emoji is never split.
+    ['\u{1F3F0}\u{1F3F0}\u{1F3F0}', 2, '\u{1F3F0}\u{1F3F0}'],
+  ])('%j cut to %i is %j', (value, max, cleaned) => {
+    expect(cleanPromptArgument(value, max)).toBe(cleaned);
+  });
+});
 
 describe('access, server and token', () => {
   it('replaces a token shorter than 32 characters and keeps a good one', () => {
