@@ -1,9 +1,16 @@
-import type { HarnessPage } from './page';
 import type { HarnessFrame } from './page-support';
+
+/** The sending page as a handler sees it (a `HarnessPage`). */
+export interface IpcSender {
+  readonly mainFrame: HarnessFrame;
+  isDestroyed(): boolean;
+  getURL(): string;
+  send(channel: string, ...args: unknown[]): void;
+}
 
 /** What a main-process handler receives as its first argument, shaped as Electron's IPC events are. */
 export interface HarnessIpcEvent {
-  readonly sender: HarnessPage;
+  readonly sender: IpcSender;
   /** The frame that sent the message; null once it is gone. */
   readonly senderFrame: HarnessFrame | null;
   /** Electron's `event.reply`: sends back to the sender's page. */
