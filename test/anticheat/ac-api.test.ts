@@ -38,7 +38,8 @@ beforeEach(() => {
   site.ac.serverProtocols = [3, 1];
   jar = new CookieJarFetch();
   signInAs('player1');
-  api = new AcApi(jar.fetch, site.origin, { timeoutMs: 300 });
+  // Long enough for a loaded machine: no case here waits on the time-out.
+  api = new AcApi(jar.fetch, site.origin, { timeoutMs: 5000 });
 });
 
 const offer: AcStartContext = { clientVersion: '3.1.0-managed.1', protocols: [3, 1] };
