@@ -14,6 +14,8 @@ import type { PermissionSession } from '../shell/page-lockdown';
 import type { StudioPlatform } from '../studio/studio-service';
 import type { UpdateManager, UpdateManagerOptions } from '../updates/update-manager';
 import type { PlatformUpdater, UpdateSnapshot } from '../updates/update-types';
+import type { TooltipView } from '../updates/update-tooltip';
+import type { UpdateBrowserWindow } from '../updates/update-window';
 
 // The platform facilities the application's spine uses, as narrow shapes. The glue builds one of these from
 // Electron; tests build one from fakes and run the whole start-up and quit sequence with it.
@@ -86,6 +88,18 @@ export interface NotificationSurfaces<W> {
   createAudioView(): AudioView;
 }
 
+/** The update window and the update tooltip, as the glue makes them. */
+export interface UpdateSurfaces<V, W> {
+  readonly ipc: IpcMainShape;
+  /** File addresses of the update page and of the tooltip page; each is trusted only at its own. */
+  readonly updatePageUrl: string;
+  readonly tooltipPageUrl: string;
+  /** The update window, hidden, a modal child of `parent` when there is one. */
+  createUpdateWindow(parent: W | null): UpdateBrowserWindow;
+  /** The tooltip's view, laid over the main window's content. */
+  createTooltipView(): V & TooltipView;
+}
+
 export interface ApplicationPlatform<
   S extends SiteSessionShape,
   V extends ShellView,
@@ -112,6 +126,8 @@ export interface ApplicationPlatform<
   readonly ipc?: IpcMainShape;
   /** The notification window and sound cues; without them notifications still poll, banner and open. */
   readonly notificationSurfaces?: NotificationSurfaces<W>;
+  /** The update window and tooltip; without them updates are still checked and shown by the bar and menu. */
+  readonly updateSurfaces?: UpdateSurfaces<V, W>;
   /** The application menu, the actions menu and the anti-cheat dialogs; without them no menu is installed. */
   readonly menuSurfaces?: MenuSurfaces<V, W>;
   /** The 3D Studio; without it the Studio tab does not open. */
