@@ -24,6 +24,7 @@ import { createSessionFetch } from './session-fetch';
 import { refusePermissions } from '../shell/page-lockdown';
 import { createAudioWebView, createNotificationBrowserWindow } from './notification-windows';
 import { createMenuSurfaces, menuFiles } from './menu-surfaces';
+import { createUpdateBrowserWindow, createUpdateTooltipView } from './update-windows';
 import { createMainBrowserWindow, createSiteWebView } from './windows';
 
 /** The bar page's own storage: in memory, nothing persisted, every permission refused. */
@@ -40,6 +41,9 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
   const notificationPreload = path.join(dist, 'preload', 'notifications.cjs');
   const audioPage = path.join(dist, 'pages', 'notifications', 'page', 'audio.html');
   const menu = menuFiles(dist);
+  const updatePage = path.join(dist, 'pages', 'updates', 'page', 'update.html');
+  const updatePreload = path.join(dist, 'preload', 'updates.cjs');
+  const tooltipPage = path.join(dist, 'pages', 'updates', 'page', 'tooltip.html');
   return {
     app,
     os: process.platform,
@@ -59,6 +63,9 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       audioPage,
       menu.page,
       menu.preload,
+      updatePage,
+      updatePreload,
+      tooltipPage,
     ],
     clock: systemClock,
     // The power monitor may be used only once the platform is ready, which is when the spine first reads it.
@@ -75,6 +82,13 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       createNotificationWindow: (parent) => createNotificationBrowserWindow(parent, notificationPreload),
       windowBounds: (window) => window.getBounds(),
       createAudioView: () => createAudioWebView(),
+    },
+    updateSurfaces: {
+      ipc: ipcMain,
+      updatePageUrl: pathToFileURL(updatePage).href,
+      tooltipPageUrl: pathToFileURL(tooltipPage).href,
+      createUpdateWindow: (parent) => createUpdateBrowserWindow(parent, updatePreload),
+      createTooltipView: () => createUpdateTooltipView(),
     },
     menuSurfaces: createMenuSurfaces(dist),
     studio: {
