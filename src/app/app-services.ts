@@ -2,6 +2,7 @@ import path from 'node:path';
 import { AcApi } from '../anticheat/ac-api';
 import { resolvePackagedHelper, verifyBundle } from '../anticheat/ac-bundle';
 import { AcSupervisor, type AcSnapshot } from '../anticheat/ac-supervisor';
+import { runInBackground } from '../base/background';
 import { QaLog, reportError } from '../base/error-log';
 import type { Cancellable, KeyInput } from '../base/event-shapes';
 import { NotificationAudio } from '../notifications/notification-audio';
@@ -19,6 +20,8 @@ import { ExternalLogin } from '../sign-in/external-login';
 import { isSignInCookie } from '../sign-in/sign-in-cookies';
 import { SignInStarter } from '../sign-in/sign-in-start';
 import { UpdateManager } from '../updates/update-manager';
+import { UpdateWindow } from '../updates/update-window';
+import { registerUpdateWindowHandlers } from '../updates/update-window-handlers';
 import type {
   ApplicationPlatform,
   NotificationService,
@@ -90,6 +93,8 @@ export interface ServiceHooks<V extends ShellView, W = unknown> {
   refreshMenuState(): void;
   restartBlocker(): string | null;
   restartForUpdate(): void;
+  /** Hides the update tooltip of the live window, if it shows. */
+  hideUpdateTooltip(): void;
   openNotificationPage(route: string): Promise<boolean>;
   signInSucceeded(): void;
   beginSignIn(page: unknown): Promise<void>;
@@ -201,7 +206,25 @@ export function composeServices<
   const acApi = new AcApi(fetch, config.siteOrigin);
   const supervisor = createSupervisor(platform, config, factories, acApi, hooks);
 
-  const updateWindow = factories.updateWindow();
+  const updateSurfaces = platform.updateSurfaces;
+  const injectedUpdateWindow = factories.updateWindow();
+  const ownUpdateWindow =
+    !injectedUpdateWindow && updateSurfaces
+      ? new UpdateWindow({
+          createWindow: () => updateSurfaces.createUpdateWindow(hooks.mainWindow?.window ?? null),
+          pageUrl: updateSurfaces.updatePageUrl,
+          theme: () => {
+            const active = hooks.tabs?.active;
+            return active && !active.local ? active.theme : 'auto';
+          },
+          onDownload: () => runInBackground(() => updates.download(), reportError),
+          onRestart: () => updates.requestRestart(),
+          allowClose: () => guard.allowQuit,
+          onError: reportError,
+        })
+      : null;
+  if (updateSurfaces && ownUpdateWindow) registerUpdateWindowHandlers(updateSurfaces.ipc, ownUpdateWindow);
+  const updateWindow = injectedUpdateWindow ?? ownUpdateWindow;
   const updates = factories.updateManager({
     app: {
       version: app.getVersion(),
@@ -214,8 +237,9 @@ export function composeServices<
     },
     updater: platform.updater,
     presenter: { present: (snapshot) => updateWindow?.present(snapshot) },
-    onChange: () => {
+    onChange: (snapshot) => {
       hooks.refreshMenuState();
+      if (snapshot.phase !== 'available' && snapshot.phase !== 'ready') hooks.hideUpdateTooltip();
       hooks.sendBarState();
     },
     restartCheck: () => hooks.restartBlocker(),

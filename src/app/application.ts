@@ -22,7 +22,8 @@ import { composeServices, type AppServices, type ServiceHooks } from './app-serv
 import type { QuitGuard, QuitServices } from './quit-guard';
 import { updateRestartBlocker } from './restart-blocker';
 import type { RunConfig } from './run-config';
-import type { BarCommand } from '../shell/bar-channels';
+import type { BarCommand, TooltipAnchor } from '../shell/bar-channels';
+import { UpdateTooltip, type TooltipView } from '../updates/update-tooltip';
 
 /**
  * The running application, made once the platform is ready: every service exists from the start, and the main
@@ -38,6 +39,8 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
   #window: MainWindow<V, W> | null = null;
   /** Made right after the services, which may call back into it only once they run. */
   #menus: AppMenus<V, W> | null = null;
+  /** The live window's update tooltip, made with the window and disposed with it. */
+  #tooltip: UpdateTooltip<V & TooltipView> | null = null;
   /** An anti-cheat consent dialog or start is in progress. */
   acStartPending = false;
   /** The 3D Studio; none when the platform offers none or it could not be made. */
@@ -149,12 +152,14 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
           this.refreshMenuState();
           notifications.render();
         },
-        onActiveTabChanged: () => this.closeMenu(),
-        onResize: () => this.closeMenu(),
-        onBlur: () => this.closeMenu(),
+        onActiveTabChanged: () => this.#closeOverlays(),
+        onResize: () => this.#closeOverlays(),
+        onBlur: () => this.#closeOverlays(),
         onClosed: () => {
           if (this.#window === window) {
             this.#window = null;
+            this.#tooltip?.dispose();
+            this.#tooltip = null;
             this.#menus?.windowClosed();
           }
           // The notification window is the main window's child; the next one is made over the next main window.
@@ -166,7 +171,33 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     );
     this.#window = window;
     this.#menus?.attachWindow(window);
+    this.#tooltip?.dispose();
+    const surfaces = platform.updateSurfaces;
+    this.#tooltip = surfaces
+      ? new UpdateTooltip<V & TooltipView>({
+          window: window.window,
+          createView: () => surfaces.createTooltipView(),
+          pageUrl: surfaces.tooltipPageUrl,
+          onError: reportError,
+        })
+      : null;
     return window;
+  }
+
+  #closeOverlays(): void {
+    this.closeMenu();
+    this.hideUpdateTooltip();
+  }
+
+  /** Shown only while no actions menu is open and the main window has focus (the bar asked with its anchor). */
+  showUpdateTooltip(anchor: TooltipAnchor): void {
+    const tooltip = this.#tooltip;
+    if (!tooltip || this.menuOpen() || !this.#platform.anyWindowFocused()) return;
+    runInBackground(() => tooltip.show(this.services.updates.snapshot(), anchor));
+  }
+
+  hideUpdateTooltip(): void {
+    this.#tooltip?.hide();
   }
 
   /** Brings the main window forward, creating it on the home page when there is none. */
