@@ -52,7 +52,7 @@ class Desktop {
     const url = `${site.origin}/notifications.php`;
     this.manager = new NotificationManager({
       fetchSnapshot: () => {
-        const read = fetchNotifications(this.jar.fetch, url, { timeoutMs: 200 });
+        const read = fetchNotifications(this.jar.fetch, url, { timeoutMs: 1500 });
         const tracked = read
           .catch(() => undefined)
           .finally(() => {
