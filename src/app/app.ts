@@ -5,7 +5,7 @@ import type { MainWindowShape, ShellView } from '../shell/main-window';
 import type { ApplicationPlatform, ServiceFactories, SiteSessionShape } from './app-platform';
 import { defaultServiceFactories } from './app-services';
 import { Application } from './application';
-import { QuitGuard, STOP_UNCONFIRMED_TEXT, STOP_UNCONFIRMED_TITLE, type QuitServices } from './quit-guard';
+import { QuitGuard, STOP_UNCONFIRMED_TEXT, STOP_UNCONFIRMED_TITLE } from './quit-guard';
 import { computeRunConfig, UPDATE_SIMULATION_SWITCH, type RunConfig } from './run-config';
 
 /** The web-storage folder inside an isolated data root. */
@@ -17,16 +17,6 @@ export const MISSING_FILE_TITLE = 'Tavro Series cannot start';
 export function missingFileMessage(file: string): string {
   return `A file Tavro Series needs is missing: ${file}. Reinstall Tavro Series to repair it.`;
 }
-
-/** Before the platform is ready, and after a failed start, there is nothing for the quit to stop. */
-const NO_SERVICES: QuitServices = {
-  updates: null,
-  notifications: null,
-  audio: null,
-  signIn: null,
-  studio: null,
-  supervisor: null,
-};
 
 /** The command line of a simulated update's relaunch: the simulation switch once, at the end. */
 export function simulationRelaunchArgs(argv: readonly string[]): string[] {
@@ -99,7 +89,8 @@ export class ApplicationLifecycle<
     this.config = config;
     this.#factories = factories;
     this.guard = new QuitGuard({
-      services: () => this.#running?.quitServices ?? NO_SERVICES,
+      // Before the platform is ready, and after a start that failed, there is nothing for the quit to stop.
+      services: () => this.#running?.quitServices ?? null,
       restartBlocker: () => this.#running?.restartBlocker() ?? null,
       showUpdates: () => this.#running?.showUpdates(),
       quit: () => platform.app.quit(),

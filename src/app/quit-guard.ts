@@ -17,18 +17,22 @@ export interface QuitUpdates {
   quitAndInstall(): boolean;
 }
 
-/** Everything the quit stops, each absent when this run has none. */
+/** Everything the quit stops, in the order it stops them. */
 export interface QuitServices {
-  updates: QuitUpdates | null;
-  notifications: { stop(): void; start(): void } | null;
+  updates: QuitUpdates;
+  notifications: { stop(): void; start(): void };
+  /** None on a platform without the notification surfaces. */
   audio: { stop(): void } | null;
+  /** A fixture run signs in inside the tab and has no browser sign-in. */
   signIn: { stop(): void } | null;
+  /** None when the platform offers no Studio or it could not be made. */
   studio: { dispose(): void } | null;
-  supervisor: { stop(): Promise<unknown> } | null;
+  supervisor: { stop(): Promise<unknown> };
 }
 
 export interface QuitGuardOptions {
-  services: () => QuitServices;
+  /** The running services; null before a start has made them, when a quit has nothing to wait for. */
+  services: () => QuitServices | null;
   /** Why an update restart must wait, or null. */
   restartBlocker: () => string | null;
   /** Brings up the update window with the current state. */
@@ -80,10 +84,12 @@ export class QuitGuard {
   /** The platform's before-quit hook. */
   onBeforeQuit(event: Cancellable): void {
     if (this.#allowQuit) return;
+    const services = this.#options.services();
+    // Before a start has made the services there is no helper whose stop the quit must wait for.
+    if (!services) return;
     event.preventDefault();
     if (this.#quitPending) return;
-    const services = this.#options.services();
-    if (services.updates?.phase === 'preparing') {
+    if (services.updates.phase === 'preparing') {
       // The installer framework's preparation cannot be cancelled; the user tries again once it is done.
       this.#options.showUpdates();
       return;
@@ -92,19 +98,25 @@ export class QuitGuard {
       const reason = this.#options.restartBlocker();
       if (reason) {
         this.#updateRestartRequested = false;
-        services.updates?.set('ready', reason);
+        services.updates.set('ready', reason);
         return;
       }
     }
     this.#quitPending = true;
     let updatesStopped: unknown;
-    this.#attempt(() => (updatesStopped = services.updates?.stopForQuit()));
-    this.#attempt(() => services.notifications?.stop());
+    this.#attempt(() => (updatesStopped = services.updates.stopForQuit()));
+    this.#attempt(() => services.notifications.stop());
     this.#attempt(() => services.audio?.stop());
     this.#attempt(() => services.signIn?.stop());
     this.#attempt(() => services.studio?.dispose());
     // Settled on a later turn in every case, so the next quit never runs inside this hook.
-    const stopped = services.supervisor ? services.supervisor.stop() : Promise.resolve();
+    let stopped: Promise<unknown>;
+    try {
+      stopped = Promise.resolve(services.supervisor.stop());
+    } catch (error) {
+      // A stop that throws is a stop that was not confirmed.
+      stopped = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     // A stopped download's staging folder (up to 1 GiB) is removed before the process may end.
     const cleaned = Promise.resolve(updatesStopped).catch((error: unknown) => this.#options.onError(error));
     Promise.all([stopped, cleaned]).then(
@@ -116,7 +128,7 @@ export class QuitGuard {
   #released(services: QuitServices): void {
     this.#allowQuit = true;
     const updates = services.updates;
-    if (this.#updateRestartRequested && updates) {
+    if (this.#updateRestartRequested) {
       // A simulated update restarts on the same build; a real one is handed to the installer framework.
       if (updates.simulation) this.#attempt(() => this.#options.relaunch());
       else {
@@ -133,10 +145,10 @@ export class QuitGuard {
     this.#quitPending = false;
     this.#updateRestartRequested = false;
     this.#attempt(() => {
-      services.updates?.clearQuitting();
-      services.updates?.startAutomaticChecks();
+      services.updates.clearQuitting();
+      services.updates.startAutomaticChecks();
     });
-    this.#attempt(() => services.notifications?.start());
+    this.#attempt(() => services.notifications.start());
     this.#attempt(() => this.#options.showStopUnconfirmed());
   }
 

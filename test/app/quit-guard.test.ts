@@ -15,6 +15,8 @@ function fixture(
     simulation?: boolean;
     stop?: () => Promise<unknown>;
     stopUpdates?: () => unknown;
+    /** No start has made the services yet. */
+    notStarted?: boolean;
   } = {},
 ) {
   const calls: string[] = [];
@@ -57,7 +59,7 @@ function fixture(
   };
   const errors: unknown[] = [];
   const guard = new QuitGuard({
-    services: () => services,
+    services: () => (options.notStarted ? null : services),
     restartBlocker: () => blocker,
     showUpdates: () => calls.push('showUpdates'),
     quit: () => {
@@ -166,6 +168,27 @@ describe('QuitGuard', () => {
     expect(attempt()).toBe(true);
     expect(calls).toEqual(['showUpdates']);
     expect(guard.quitPending).toBe(false);
+  });
+
+  it('lets a quit before any start through at once: there is no helper to wait for', () => {
+    const { calls, attempt, guard } = fixture({ notStarted: true });
+    expect(attempt()).toBe(false);
+    expect(calls).toEqual([]);
+    expect(guard.quitPending).toBe(false);
+  });
+
+  it('treats a supervisor stop that throws as unconfirmed and cancels the quit', async () => {
+    const { calls, attempt, guard, errors } = fixture({
+      stop: () => {
+        throw new Error('The helper record is unreadable.');
+      },
+    });
+    expect(attempt()).toBe(true);
+    await settle();
+    expect(calls).not.toContain('quit');
+    expect(calls.slice(-2)).toEqual(['notifications.start', 'showStopUnconfirmed']);
+    expect(guard).toMatchObject({ quitPending: false, allowQuit: false });
+    expect(String(errors.at(-1))).toContain('unreadable');
   });
 
   it('cancels a quit whose stop is unconfirmed and brings polling and update checks back', async () => {
