@@ -16,6 +16,7 @@ import {
   type PausedRequest,
 } from './page-support';
 import { PageHistory } from './page-history';
+import { FrameRegistry, PageOutbox } from './page-outbox';
 import { buildShim, HARNESS_BINDING } from './shim';
 
 export interface WindowOpenRequest {
@@ -67,13 +68,12 @@ export class HarnessPage extends EventEmitter {
   readonly navigationHistory: PageHistory;
 
   readonly #settings: PageSettings;
-  readonly #frames = new WeakMap<Frame, HarnessFrame>();
+  readonly #frames: FrameRegistry;
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
   #mainFrameId = '';
   /** Messages for the top frame's preload, and its request waiting for them. */
-  #outbox: { channel: string; args: unknown[] }[] = [];
-  #receiver: ((batch: { channel: string; args: unknown[] }[]) => void) | null = null;
+  readonly #outbox = new PageOutbox();
   #destroyed = false;
   #destroyedEmitted = false;
   #committed = false;
@@ -94,6 +94,7 @@ export class HarnessPage extends EventEmitter {
     this.#settings = settings;
     this.#size = settings.size;
     this.mainFrame = new HarnessFrame(this, () => this.#page?.mainFrame() ?? null, null);
+    this.#frames = new FrameRegistry(this, this.mainFrame, () => this.#page?.mainFrame() ?? null);
     this.navigationHistory = new PageHistory(
       () => (this.#destroyed ? null : this.#cdp),
       () => (this.#programmatic = null),
@@ -199,26 +200,7 @@ export class HarnessPage extends EventEmitter {
 
   /** `webContents.send`: delivered to the top frame's `ipcRenderer.on` listeners, in order. */
   send(channel: string, ...args: unknown[]): void {
-    if (this.#destroyed) return;
-    // Arguments are copied as structured clone copies them; what cannot be copied fails here, as in Electron.
-    this.#outbox.push({ channel, args: structuredClone(args) });
-    this.#flush();
-  }
-
-  #flush(): void {
-    const receiver = this.#receiver;
-    if (!receiver || this.#outbox.length === 0) return;
-    this.#receiver = null;
-    receiver(this.#outbox.splice(0));
-  }
-
-  /** The top frame's preload asks for the next messages; a newer document's request replaces an older one. */
-  #receive(): Promise<{ channel: string; args: unknown[] }[]> {
-    this.#receiver?.([]);
-    return new Promise((resolve) => {
-      this.#receiver = resolve;
-      this.#flush();
-    });
+    if (!this.#destroyed) this.#outbox.push(channel, args);
   }
 
   /**
@@ -240,9 +222,7 @@ export class HarnessPage extends EventEmitter {
   close(_options?: { waitForBeforeUnload: boolean }): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.#outbox = [];
-    this.#receiver?.([]);
-    this.#receiver = null;
+    this.#outbox.close();
     const page = this.#page;
     if (page) void page.close().catch(() => undefined);
     else this.#emitDestroyed();
@@ -406,7 +386,7 @@ export class HarnessPage extends EventEmitter {
           this.#windowOpen({ url: message.url, disposition: message.disposition });
         return undefined;
       case 'ipc-receive':
-        return top ? this.#receive() : [];
+        return top ? this.#outbox.receive() : [];
       case 'ipc-send':
       case 'ipc-invoke': {
         if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return undefined;
@@ -422,23 +402,12 @@ export class HarnessPage extends EventEmitter {
   }
 
   #ipcEvent(frame: Frame): HarnessIpcEvent {
-    const senderFrame = frame.isDetached() ? null : this.#frameOf(frame);
+    const senderFrame = frame.isDetached() ? null : this.#frames.of(frame);
     return {
       sender: this,
       senderFrame,
       reply: (channel, ...args) => this.send(channel, ...args),
     };
-  }
-
-  #frameOf(frame: Frame): HarnessFrame {
-    if (this.#page && frame === this.#page.mainFrame()) return this.mainFrame;
-    let known = this.#frames.get(frame);
-    if (!known) {
-      const parentFrame = frame.parentFrame();
-      known = new HarnessFrame(this, () => frame, parentFrame ? this.#frameOf(parentFrame) : null);
-      this.#frames.set(frame, known);
-    }
-    return known;
   }
 
   #windowOpen(request: WindowOpenRequest): void {

@@ -4,6 +4,9 @@ import { HarnessIpcMain, type HarnessIpcEvent } from '../../../dev/desktop-harne
 import { HarnessPage } from '../../../dev/desktop-harness/page';
 import { serveFiles, type StaticServer } from '../../helpers/browser';
 
+/** A navigation that loads a page may take a few seconds on a busy machine. */
+const NAVIGATION = { timeout: 5000 };
+
 /** Paths the test server was asked for, to tell a refused navigation from one that reached the network. */
 const served: string[] = [];
 
@@ -213,7 +216,7 @@ describe("Electron's event order", () => {
 
       refuse = false;
       await page.playwright.click('#away');
-      await expect.poll(() => page.getURL()).toBe(`${server.origin}/other.html`);
+      await expect.poll(() => page.getURL(), NAVIGATION).toBe(`${server.origin}/other.html`);
       expect(decided).toHaveLength(2);
     } finally {
       page.close();
@@ -233,9 +236,9 @@ describe("Electron's event order", () => {
     try {
       await page.loadURL(`${server.origin}/index.html`);
       await page.playwright.click('#away');
-      await expect.poll(() => heard.length).toBe(2);
+      await expect.poll(() => heard.length, NAVIGATION).toBe(2);
       page.navigationHistory.goBack();
-      await expect.poll(() => heard.length).toBe(3);
+      await expect.poll(() => heard.length, NAVIGATION).toBe(3);
       expect(heard).toEqual([
         { url: `${server.origin}/index.html`, back: false, forward: false },
         { url: `${server.origin}/other.html`, back: true, forward: false },
