@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { registerAcBridgeHandlers, type CompetitionAcBridge } from '../anticheat/competition-ac-bridge';
 import { runInBackground } from '../base/background';
 import { reportError } from '../base/error-log';
 import type { BarCommand, MenuGroup, TooltipAnchor } from '../shell/bar-channels';
@@ -34,13 +35,19 @@ export interface PageBridgeOptions<V extends ShellView, W extends MainWindowShap
   /** Absolute path of the bar page; the bar is trusted only at its file URL. */
   barPage: string;
   host: BridgeHost<V, W>;
-  updates: Pick<UpdateService, 'snapshot' | 'download' | 'requestRestart'>;
+  /** Answers the anti-cheat status and start requests of website pages. */
+  acBridge: CompetitionAcBridge;
+  /** The update manager; made after the handlers, and asked only once a page calls. */
+  updates: () => Pick<UpdateService, 'snapshot' | 'download' | 'requestRestart'>;
   overlays: () => BarOverlays;
   windowFocused: () => boolean;
   quitPending: () => boolean;
 }
 
-/** Starts answering the website bridge of every site view and the bar of the main window; once per application. */
+/**
+ * Starts answering the website bridge of every site view, with its anti-cheat requests, and the bar of the main
+ * window; once per application.
+ */
 export function registerPageBridges<V extends ShellView, W extends MainWindowShape<V>>(
   options: PageBridgeOptions<V, W>,
 ): IpcRegistrations[] {
@@ -51,6 +58,7 @@ export function registerPageBridges<V extends ShellView, W extends MainWindowSha
     setSound: (enabled) => host.setSound(enabled),
     onError: reportError,
   });
+  const anticheat = registerAcBridgeHandlers(ipc, options.acBridge);
   const bar = registerBarHandlers(ipc, {
     barPage: () => host.mainWindow?.window.webContents ?? null,
     barUrl: pathToFileURL(options.barPage).href,
@@ -63,11 +71,11 @@ export function registerPageBridges<V extends ShellView, W extends MainWindowSha
     windowFocused: options.windowFocused,
     showUpdateTooltip: (anchor) => overlays().showUpdateTooltip?.(anchor),
     hideUpdateTooltip: () => overlays().hideUpdateTooltip?.(),
-    updateSnapshot: () => updates.snapshot(),
-    downloadUpdate: () => runInBackground(() => updates.download(), reportError),
-    requestRestart: () => updates.requestRestart(),
+    updateSnapshot: () => updates().snapshot(),
+    downloadUpdate: () => runInBackground(() => updates().download(), reportError),
+    requestRestart: () => updates().requestRestart(),
     showUpdates: () => host.showUpdates(),
     quitPending: options.quitPending,
   });
-  return [site, bar];
+  return [site, anticheat, bar];
 }

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { AcApi } from '../anticheat/ac-api';
-import { CompetitionAcBridge, registerAcBridgeHandlers } from '../anticheat/competition-ac-bridge';
+import { CompetitionAcBridge } from '../anticheat/competition-ac-bridge';
 import {
   AcConsent,
   type AcDialogRequest,
@@ -127,7 +127,7 @@ export class AppMenus<V extends ShellView, W extends MainWindowShape<V>> {
     return this.#menu;
   }
 
-  /** Installs the application menu and starts answering the menu and anti-cheat messages. */
+  /** Installs the application menu and starts answering the actions menu's messages. */
   install(): void {
     const { surfaces, fixture, mac } = this.#options;
     if (!surfaces) return;
@@ -139,10 +139,7 @@ export class AppMenus<V extends ShellView, W extends MainWindowShape<V>> {
         mac,
       }),
     );
-    this.#registrations.push(
-      registerChromeMenuHandlers(surfaces.ipc, () => this.#menu),
-      registerAcBridgeHandlers(surfaces.ipc, this.bridge),
-    );
+    this.#registrations.push(registerChromeMenuHandlers(surfaces.ipc, () => this.#menu));
     this.refresh();
   }
 

@@ -2,7 +2,6 @@ import path from 'node:path';
 import { AcApi } from '../anticheat/ac-api';
 import { resolvePackagedHelper, verifyBundle } from '../anticheat/ac-bundle';
 import { AcSupervisor, type AcSnapshot } from '../anticheat/ac-supervisor';
-import { runInBackground } from '../base/background';
 import { QaLog, reportError } from '../base/error-log';
 import type { Cancellable, KeyInput } from '../base/event-shapes';
 import { NotificationAudio } from '../notifications/notification-audio';
@@ -20,8 +19,6 @@ import { ExternalLogin } from '../sign-in/external-login';
 import { isSignInCookie } from '../sign-in/sign-in-cookies';
 import { SignInStarter } from '../sign-in/sign-in-start';
 import { UpdateManager } from '../updates/update-manager';
-import { UpdateWindow } from '../updates/update-window';
-import { registerUpdateWindowHandlers } from '../updates/update-window-handlers';
 import type {
   ApplicationPlatform,
   NotificationService,
@@ -58,8 +55,11 @@ export function acStatePush(snapshot: AcSnapshot): AcStateNotice {
   };
 }
 
-/** Every application-wide service of one run, all made before the first window opens. */
-export interface AppServices<S extends SiteSessionShape> {
+/**
+ * The services made before the anti-cheat bridge and the page handlers: preferences, the site session, sign-in,
+ * notifications and the anti-cheat client and supervisor, with the window's zoom and navigation rules.
+ */
+export interface CoreServices<S extends SiteSessionShape> {
   readonly qa: QaLog;
   readonly preferences: Preferences;
   readonly session: S;
@@ -73,11 +73,15 @@ export interface AppServices<S extends SiteSessionShape> {
   /** The website's anti-cheat endpoint, shared by the supervisor and the competition bridge. */
   readonly acApi: AcApi;
   readonly supervisor: SupervisorService;
+  readonly zoom: ZoomController;
+  readonly navigation: SiteNavigation;
+}
+
+/** Every application-wide service of one run, all made before the first window opens. */
+export interface AppServices<S extends SiteSessionShape> extends CoreServices<S> {
   /** The update window; none while the application has no such page. */
   readonly updateWindow: UpdateWindowService | null;
   readonly updates: UpdateService;
-  readonly zoom: ZoomController;
-  readonly navigation: SiteNavigation;
 }
 
 /** What the services call back into: the running application, which is made over them. */
@@ -101,7 +105,10 @@ export interface ServiceHooks<V extends ShellView, W = unknown> {
   handleTabShortcut(event: Cancellable, input: KeyInput): void;
 }
 
-/** Makes every service once, in the order the start-up has always used, and wires the platform's events to them. */
+/**
+ * Makes the services up to the anti-cheat supervisor once, in start-up order, and wires the platform's events to
+ * them; the updates follow once the bridges are registered (`composeUpdates`).
+ */
 export function composeServices<
   S extends SiteSessionShape,
   V extends ShellView,
@@ -112,7 +119,7 @@ export function composeServices<
   factories: ServiceFactories,
   guard: QuitGuard,
   hooks: ServiceHooks<V, W>,
-): AppServices<S> {
+): CoreServices<S> {
   const { app } = platform;
   const qa = new QaLog(config.fixture);
   const preferences = new Preferences(
@@ -206,49 +213,6 @@ export function composeServices<
   const acApi = new AcApi(fetch, config.siteOrigin);
   const supervisor = createSupervisor(platform, config, factories, acApi, hooks);
 
-  const updateSurfaces = platform.updateSurfaces;
-  const injectedUpdateWindow = factories.updateWindow();
-  const ownUpdateWindow =
-    !injectedUpdateWindow && updateSurfaces
-      ? new UpdateWindow({
-          createWindow: () => updateSurfaces.createUpdateWindow(hooks.mainWindow?.window ?? null),
-          pageUrl: updateSurfaces.updatePageUrl,
-          theme: () => {
-            const active = hooks.tabs?.active;
-            return active && !active.local ? active.theme : 'auto';
-          },
-          onDownload: () => runInBackground(() => updates.download(), reportError),
-          onRestart: () => updates.requestRestart(),
-          allowClose: () => guard.allowQuit,
-          onError: reportError,
-        })
-      : null;
-  if (updateSurfaces && ownUpdateWindow) registerUpdateWindowHandlers(updateSurfaces.ipc, ownUpdateWindow);
-  const updateWindow = injectedUpdateWindow ?? ownUpdateWindow;
-  const updates = factories.updateManager({
-    app: {
-      version: app.getVersion(),
-      packaged: app.isPackaged,
-      userDataDir: app.getPath('userData'),
-      platform: platform.os,
-      arch: platform.arch,
-      execPath: platform.execPath,
-      argv: platform.argv,
-    },
-    updater: platform.updater,
-    presenter: { present: (snapshot) => updateWindow?.present(snapshot) },
-    onChange: (snapshot) => {
-      hooks.refreshMenuState();
-      if (snapshot.phase !== 'available' && snapshot.phase !== 'ready') hooks.hideUpdateTooltip();
-      hooks.sendBarState();
-    },
-    restartCheck: () => hooks.restartBlocker(),
-    onRestart: () => hooks.restartForUpdate(),
-    simulationRequested: config.updateSimulation,
-    clock: platform.clock,
-    reportError,
-  });
-
   const zoom = new ZoomController({
     store: preferences,
     activePage: () => {
@@ -280,8 +244,6 @@ export function composeServices<
     audio,
     acApi,
     supervisor,
-    updateWindow,
-    updates,
     zoom,
     navigation,
   };

@@ -19,6 +19,7 @@ import { AppMenus, type MenuHost } from './app-menus';
 import { createStudioHost, type StudioHost } from './app-studio';
 import type { ApplicationPlatform, ServiceFactories, SiteSessionShape } from './app-platform';
 import { composeServices, type AppServices, type ServiceHooks } from './app-services';
+import { composeUpdates } from './app-updates';
 import type { QuitGuard, QuitServices } from './quit-guard';
 import { updateRestartBlocker } from './restart-blocker';
 import type { RunConfig } from './run-config';
@@ -55,34 +56,37 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     this.#platform = platform;
     this.config = config;
     this.#guard = guard;
-    // The services only call back once they run, which is after this constructor returns.
-    this.services = composeServices(platform, config, factories, guard, this);
-    this.studio = createStudioHost(platform, this.services.session, config.siteOrigin, () =>
-      this.openStudio(),
-    );
-    this.#menus = new AppMenus<V, W>({
+    // The services only call back once they run, which is after this constructor returns. They are made in the
+    // start-up's order: the services up to the anti-cheat supervisor, the competition bridge, the page handlers,
+    // the updates, then the Studio.
+    const core = composeServices(platform, config, factories, guard, this);
+    const menus = new AppMenus<V, W>({
       surfaces: platform.menuSurfaces ?? null,
       host: this,
       siteOrigin: config.siteOrigin,
       fixture: config.fixture,
       mac: platform.os === 'darwin',
-      api: this.services.acApi,
-      supervisor: this.services.supervisor,
+      api: core.acApi,
+      supervisor: core.supervisor,
       quitting: () => guard.quitPending,
       windowFocused: () => platform.anyWindowFocused(),
       shortcut: (event, input) => this.handleTabShortcut(event, input),
     });
+    this.#menus = menus;
     if (platform.ipc) {
       registerPageBridges<V, W>({
         ipc: platform.ipc,
         barPage: platform.barPage,
         host: this,
-        updates: this.services.updates,
+        acBridge: menus.bridge,
+        updates: () => this.services.updates,
         overlays: () => this,
         windowFocused: () => platform.anyWindowFocused(),
         quitPending: () => guard.quitPending,
       });
     }
+    this.services = { ...core, ...composeUpdates(platform, config, factories, guard, this) };
+    this.studio = createStudioHost(platform, core.session, config.siteOrigin, () => this.openStudio());
   }
 
   /** The application menu, the actions menu and the competition anti-cheat bridge. */
