@@ -7,12 +7,14 @@ import {
   HemisphereLight,
   PCFSoftShadowMap,
   PerspectiveCamera,
+  PMREMGenerator,
   Scene,
   SRGBColorSpace,
   Vector3,
   WebGLRenderer,
   type Material,
   type Mesh,
+  type WebGLRenderTarget,
 } from 'three';
 import type { Model } from './model';
 import type { OwnMaterials } from './materials';
@@ -32,6 +34,8 @@ export interface Stage {
   ambient: AmbientLight;
   sun: DirectionalLight;
   sky: ReturnType<typeof makeSky>;
+  /** The sky prepared once for reflections, so that the first frame of a model does not pay for it. */
+  environment: WebGLRenderTarget;
   fog: Fog;
 }
 
@@ -70,8 +74,12 @@ export function makeStage(canvas: HTMLCanvasElement): Stage {
   sun.shadow.normalBias = 0.04;
   scene.add(hemisphere, ambient, sun, sun.target);
 
+  const generator = new PMREMGenerator(renderer);
+  const environment = generator.fromEquirectangular(sky);
+  generator.dispose();
+
   const camera = new PerspectiveCamera(60, 1, 0.1, 6000);
-  return { renderer, scene, camera, hemisphere, ambient, sun, sky, fog };
+  return { renderer, scene, camera, hemisphere, ambient, sun, sky, environment, fog };
 }
 
 /** Aims the sun and its shadow camera at the focus box, and sets the fog for its size. */

@@ -65,7 +65,7 @@ export class Viewer {
     this.renderer = this.stage.renderer;
     this.scene = this.stage.scene;
     this.camera = this.stage.camera;
-    this.own = makeOwnMaterials(this.stage.sky);
+    this.own = makeOwnMaterials(this.stage.environment.texture);
     this.scene.add(this.ghost);
 
     this.controls = new OrbitControls(this.camera, canvas);
@@ -163,6 +163,7 @@ export class Viewer {
     this.stage.sun.shadow.map?.dispose();
     this.stage.sun.shadow.map = null;
     this.stage.sky.dispose();
+    this.stage.environment.dispose();
     disposeOwnMaterials(this.own);
     disposeGhost(this.ghost);
     this.scene.clear();

@@ -1,0 +1,92 @@
+// The viewer in Chromium (WebGL through SwiftShader) on the large synthetic map converted by the real pipeline:
+// GLB bytes to first frame against three.js's plain GLTFLoader and one render of the same file, frames drawn in
+// five idle seconds, and the walker's cost per frame (five sub-steps) on that map.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { launchBrowser, serveFiles } from '../test/helpers/browser';
+import { convertMap, largeMap } from '../test/studio/viewer/viewer-scenes';
+import { median, report } from './harness';
+
+const REPETITIONS = 5;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-viewer-'));
+
+interface BenchWindow {
+  viewerBench: {
+    prepare(url: string): Promise<number>;
+    /** Milliseconds to the first frame, and to the end of loading. */
+    ours(): Promise<number[]>;
+    peer(): Promise<number[]>;
+    idleFrames(seconds: number): Promise<number>;
+    walkerCost(frames: number): Promise<{ buildMs: number; stepMs: number; triangles: number }>;
+  };
+}
+
+try {
+  const glb = await convertMap(root, 'large', largeMap());
+  const script = (
+    await build({
+      entryPoints: [path.join(import.meta.dirname, '..', 'dev', 'viewer', 'bench-page.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2023',
+      logLevel: 'silent',
+    })
+  ).outputFiles[0]?.text;
+  const server = await serveFiles({
+    '/index.html': {
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html><html><body style="margin:0"><script src="/bench.js"></script></body></html>',
+    },
+    '/bench.js': { type: 'text/javascript; charset=utf-8', body: script ?? '' },
+    '/large.glb': { type: 'model/gltf-binary', body: glb },
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.goto(`${server.origin}/index.html`);
+    const bytes = await page.evaluate(() =>
+      (window as unknown as BenchWindow).viewerBench.prepare('/large.glb'),
+    );
+
+    // One warm-up each, then alternate so that both see the same machine load.
+    await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.ours());
+    await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.peer());
+    const oursMs: number[][] = [];
+    const peerMs: number[][] = [];
+    for (let i = 0; i < REPETITIONS; i++) {
+      oursMs.push(await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.ours()));
+      peerMs.push(await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.peer()));
+    }
+    report({
+      bench: 'viewer-glb-to-first-frame',
+      ours_ms: median(oursMs.map((run) => run[0] as number)),
+      peer: 'three GLTFLoader + one render',
+      peer_ms: median(peerMs.map((run) => run[0] as number)),
+      ours_load_ms: Math.round(median(oursMs.map((run) => run[1] as number))),
+      peer_load_ms: Math.round(median(peerMs.map((run) => run[1] as number))),
+      glb_bytes: bytes,
+    });
+
+    const frames = await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.idleFrames(5));
+    report({ bench: 'viewer-idle-frames-5s', ours_ms: 5000, frames });
+
+    const walker = await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.walkerCost(1200));
+    report({
+      bench: 'walker-step-large-map',
+      ours_ms: walker.stepMs,
+      collision_build_ms: Math.round(walker.buildMs),
+      collision_triangles: walker.triangles,
+      sub_steps: 5,
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
