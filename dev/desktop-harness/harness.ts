@@ -56,6 +56,8 @@ export interface HarnessOptions {
 
 /** How long a harness wait lasts by default; the application's own intervals are shorter. */
 export const WAIT_MS = 10_000;
+/** How long `close` lets the application's own quit run before ending the run itself. */
+const QUIT_GRACE_MS = 3000;
 
 /**
  * The real application (`startApplication`) over the Chromium platform, against the fixture website. Made with
@@ -309,8 +311,13 @@ export class DesktopHarness {
     this.#closed = true;
     try {
       if (!this.app.hasEnded) {
-        // Whatever the application still holds goes with the process, as it does when Electron exits.
-        await teardown(this.platform);
+        // The ordinary quit first, so the services stop their timers and listeners; a quit that does not end
+        // in time (a message box nobody answers) leaves the rest to go with the process, as when Electron exits.
+        this.app.quit();
+        const deadline = Date.now() + QUIT_GRACE_MS;
+        while (!this.app.hasEnded && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        if (!this.app.hasEnded) await teardown(this.platform);
       }
     } finally {
       this.app.release();

@@ -37,16 +37,25 @@ export class PageHistory {
     this.#goTo(this.#index + 1);
   }
 
-  /** Reads the history again; a page that is closing keeps what was last read. */
-  async refresh(): Promise<void> {
-    const cdp = this.#cdp();
-    if (!cdp) return;
-    try {
-      const history = await cdp.send('Page.getNavigationHistory');
-      this.#index = history.currentIndex;
-      this.#entries = history.entries;
-    } catch {
-      // The page is gone.
+  /**
+   * Reads the history again; a page that is closing keeps what was last read. Chromium may report a committed
+   * history navigation a moment before its history shows it, so with `url` the read is repeated (briefly) until
+   * the current entry is that URL.
+   */
+  async refresh(url?: string): Promise<void> {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const cdp = this.#cdp();
+      if (!cdp) return;
+      try {
+        const history = await cdp.send('Page.getNavigationHistory');
+        this.#index = history.currentIndex;
+        this.#entries = history.entries;
+      } catch {
+        // The page is gone.
+        return;
+      }
+      if (url === undefined || this.#entries[this.#index]?.url === url) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 

@@ -297,7 +297,7 @@ export class HarnessPage extends EventEmitter {
       const url = `${event.frame.url}${event.frame.urlFragment ?? ''}`;
       // As in Electron, whoever hears of the navigation finds the URL and the history already changed.
       this.#inOrder(async () => {
-        await this.navigationHistory.refresh();
+        await this.navigationHistory.refresh(url);
         this.#committed = true;
         this.#url = url;
         this.#title = '';
@@ -307,7 +307,7 @@ export class HarnessPage extends EventEmitter {
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.#mainFrameId) return;
       this.#inOrder(async () => {
-        await this.navigationHistory.refresh();
+        await this.navigationHistory.refresh(event.url);
         this.#url = event.url;
         this.emit('did-start-navigation', this.#navigationDetails(event.url, true));
         this.emit('did-navigate-in-page', {}, event.url, true);
