@@ -82,6 +82,14 @@ describe('browser sign-in over the harness', () => {
     expect(await third.load).toBe(true);
     expect(await signedInAs(third.view.webContents)).toBe('player1');
     await harness.screenshot('sign-in-signed-in');
+    // The session cookie lives in the site session only: not in the bar's storage, not in the player's browser
+    // beyond the website's own sign-in there.
+    const siteCookies = await (await harness.siteContext()).cookies();
+    expect(siteCookies.map((cookie) => cookie.name)).toContain('tavro_session');
+    expect(await (await harness.platform.session('tavro-shell').context).cookies()).toEqual([]);
+    const browserCookies = await (await harness.browser.defaultBrowser()).cookies();
+    const siteValue = siteCookies.find((cookie) => cookie.name === 'tavro_session')?.value;
+    expect(browserCookies.map((cookie) => cookie.value)).not.toContain(siteValue);
 
     // The verifier went to the website once, in the redeem request's body, and nowhere else.
     const redeem = site.requests.filter((request) => request.url.pathname === '/desktop-session.php');
