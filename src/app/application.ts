@@ -275,6 +275,8 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     const { updates, updateWindow } = this.services;
     if (this.#guard.quitPending) return;
     this.showWindow();
+    // The window comes in front of the main window, whose blur would hide the tooltip anyway.
+    this.hideUpdateTooltip();
     if (updateWindow) {
       updateWindow.present(updates.snapshot());
       updateWindow.show();
