@@ -16,6 +16,7 @@ import { createHarnessFetch, type HostMapping } from './fetch';
 import { HarnessIpcMain } from './ipc';
 import { HarnessMenuSurfaces, MENU_FILES } from './menu-surfaces';
 import { HarnessNotificationSurfaces, NOTIFICATION_FILES } from './notification-surfaces';
+import { HarnessUpdateSurfaces, UPDATE_FILES } from './update-surfaces';
 import { HarnessPage, type PageHost } from './page';
 import { RecordedBanner, RecordedMessageBox, type ExternalOpen } from './records';
 import { HarnessView } from './view';
@@ -28,6 +29,7 @@ export const OWN_FILES = {
   sitePreload: path.join('preload', 'site.cjs'),
   ...NOTIFICATION_FILES,
   ...MENU_FILES,
+  ...UPDATE_FILES,
 } as const;
 
 /** The bar page's own storage, as in the Electron platform. */
@@ -121,6 +123,8 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
   readonly notificationSurfaces: HarnessNotificationSurfaces;
   /** The application menu, the actions menu views and the anti-cheat dialogs. */
   readonly menuSurfaces: HarnessMenuSurfaces;
+  /** The update window and the update tooltip views. */
+  readonly updateSurfaces: HarnessUpdateSurfaces;
 
   readonly banners: RecordedBanner[] = [];
   readonly messageBoxes: RecordedMessageBox[] = [];
@@ -155,6 +159,7 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
     this.ipcMain = new HarnessIpcMain(options.onError);
     this.notificationSurfaces = new HarnessNotificationSurfaces(this, options.buildDir);
     this.menuSurfaces = new HarnessMenuSurfaces(this, options.buildDir);
+    this.updateSurfaces = new HarnessUpdateSurfaces(this, options.buildDir);
     this.#pageHost = {
       ipc: this.ipcMain,
       onError: options.onError,
