@@ -5,7 +5,7 @@ import {
   DirectionalLight,
   Fog,
   HemisphereLight,
-  PCFSoftShadowMap,
+  PCFShadowMap,
   PerspectiveCamera,
   PMREMGenerator,
   Scene,
@@ -55,7 +55,8 @@ export function makeStage(canvas: HTMLCanvasElement): Stage {
   renderer.toneMapping = ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.05;
   renderer.shadowMap.enabled = true;
-  renderer.shadowMap.type = PCFSoftShadowMap;
+  // three.js's PCF maps sample with filtered depth comparisons: its soft form (the older soft type is gone).
+  renderer.shadowMap.type = PCFShadowMap;
   renderer.shadowMap.autoUpdate = false;
 
   const sky = makeSky();

@@ -63,9 +63,9 @@ const material = (name: string) => ({ path: `Stadium\\Media\\Material\\${name}.M
 
 /**
  * A wide flat sea bed under water with a small cluster of tall blocks in its middle, Elite spawns on the blocks
- * and an embedded crate; with `pole` false the map has no goal.
+ * and an embedded crate; with `pole` false the map has no goal, with `markers` false no markers at all.
  */
-export function seaBedMap(options: { pole?: boolean } = {}): MapSource {
+export function seaBedMap(options: { pole?: boolean; markers?: boolean } = {}): MapSource {
   const instances: StandInScene['instances'] = [];
   for (let x = 0; x < 32; x++) {
     for (let z = 0; z < 32; z++) {
@@ -90,6 +90,7 @@ export function seaBedMap(options: { pole?: boolean } = {}): MapSource {
   });
   const markers = [marker('Start', 'SpawnAttack', 15, 15), marker('Start', 'SpawnDefense', 17, 17)];
   if (options.pole !== false) markers.push(marker('Goal', 'Goal A', 17, 15));
+  if (options.markers === false) markers.length = 0;
   return {
     scene: {
       map: { name: 'Sea Bed', author: 'tester', mapType: 'ShootMania\\EliteArena', blocks: instances.length },
