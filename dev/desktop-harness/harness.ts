@@ -45,6 +45,8 @@ export interface HarnessOptions {
   factories?: ServiceFactories;
   /** Extra environment of the run. */
   env?: Record<string, string>;
+  /** Command-line arguments after the program's name. */
+  args?: readonly string[];
   /** The operating system and architecture the platform answers (default linux, x64). */
   os?: string;
   arch?: string;
@@ -177,7 +179,7 @@ export class DesktopHarness {
         browser,
         buildDir: build.dir,
         env,
-        argv: ['tavro-series'],
+        argv: ['tavro-series', ...(options.args ?? [])],
         ...(options.os ? { os: options.os } : {}),
         ...(options.arch ? { arch: options.arch } : {}),
         mappings,
