@@ -252,4 +252,60 @@ describe('update window over the harness', () => {
     await page.click('#restart');
     await h.waitFor('quit and install', () => h.platform.updater.calls.includes('quitAndInstall'), 15_000);
   }, 30_000);
+
+  it('runs the simulation from the switch through every phase and relaunches with the switch once', async () => {
+    site = await startFixtureSite();
+    const phases: string[] = [];
+    harness = await DesktopHarness.start({
+      site,
+      mode: 'fixture',
+      args: ['--tavro-update-simulation'],
+      factories: {
+        ...defaultServiceFactories,
+        updateManager: (options) =>
+          new UpdateManager({
+            ...options,
+            onChange: (snapshot) => {
+              if (phases.at(-1) !== snapshot.phase) phases.push(snapshot.phase);
+              options.onChange(snapshot);
+            },
+          }),
+      },
+    });
+    const h = harness;
+    const tab = await h.waitFor('the first tab', () => h.tabs?.active);
+    await tab.load;
+    const updates = h.running!.services.updates;
+    await h.waitFor('the simulated offer', () => updates.phase === 'available');
+    expect(updates.simulation).toBe(true);
+
+    const bar = h.window!.webContents.playwright;
+    await bar.hover('#update');
+    const tooltip = await h.waitFor('the tooltip', () =>
+      h.platform.updateSurfaces.tooltips.find((view) => view.visible),
+    );
+    expect(await tooltip.webContents.playwright.locator('#note').innerText()).toBe(
+      'Simulation only. No update will be installed.',
+    );
+
+    h.running!.showUpdates();
+    const { page } = await updatePage(h);
+    await h.waitFor('Download on the page', () => page.locator('#download').isVisible());
+    expect(await text(page, 'status')).toBe(UPDATE_MESSAGES.simulationAvailable);
+    await page.click('#download');
+    await h.waitFor('simulated progress', async () => {
+      const line = await text(page, 'bytes');
+      return /^\d+\.\d of \d+\.\d MB \((\d|[1-8]\d)%\)$/.test(line) && !line.startsWith('0.0 of');
+    });
+    expect(await text(page, 'status')).toBe(UPDATE_MESSAGES.simulationDownloading);
+    await h.waitFor('the simulated preparation', () => updates.phase === 'preparing', 10_000);
+    await h.waitFor('Restart on the page', () => page.locator('#restart').isVisible(), 5000);
+    expect(await text(page, 'status')).toBe(UPDATE_MESSAGES.simulationReady);
+    expect(phases).toEqual(['checking', 'available', 'downloading', 'preparing', 'ready']);
+
+    await page.click('#restart');
+    await h.waitFor('the application to end', () => h.app.hasEnded, 10_000);
+    expect(h.app.relaunches).toEqual([{ args: ['--tavro-update-simulation'] }]);
+    expect(h.platform.updater.calls).toEqual([]);
+  }, 30_000);
 });
