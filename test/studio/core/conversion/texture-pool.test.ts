@@ -14,6 +14,7 @@ import {
   TexturePool,
   THREAD_MEMORY_BYTES,
 } from '../../../../src/studio/core/conversion/texture-pool';
+import { ddsFile } from '../formats/format-fixtures';
 import { bundleWorker } from './conversion-setup';
 import { packTextures, smallScene } from './small-map';
 
@@ -131,6 +132,20 @@ describe('texture thread pool', () => {
       expect(alone).toEqual(processTexture(large));
       expect(after.ok).toBe(true);
       expect(pool.peakTexels).toBe(128 * 128);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('costs no decoding budget for headers that declare more than their data hold', async () => {
+    // Fifteen 128-byte headers declaring 8192 x 8192 each, as in a hostile map's embedded items.
+    const header = ddsFile({ width: 8192, height: 8192, fourCc: 'DXT1' }, new Uint8Array(0));
+    const pool = new TexturePool({ script: bundled, size: 4 });
+    try {
+      const job = { bytes: header, cutout: false, normal: false, maxSize: 1024, quality: 85 };
+      const outcomes = await Promise.all(Array.from({ length: 15 }, () => pool.encode(job)));
+      expect(outcomes).toEqual(Array.from({ length: 15 }, () => ({ ok: false })));
+      expect(pool.peakTexels).toBe(0);
     } finally {
       await pool.close();
     }
