@@ -138,7 +138,8 @@ export function createContext(bridge: StudioBridge, doc: Document): PageContext 
     actions: {} as PageActions,
     el<T extends HTMLElement>(id: string): T {
       let found = cache.get(id);
-      if (!found) {
+      // The canvas is replaced when the viewer is released: a cached element must still be in the page.
+      if (!found || !found.isConnected) {
         found = doc.getElementById(id) ?? undefined;
         if (!found) throw new Error(`The Studio page has no #${id}.`);
         cache.set(id, found);

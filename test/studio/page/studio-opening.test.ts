@@ -73,6 +73,39 @@ describe('the last project at start', () => {
   });
 });
 
+describe('the 3D view', () => {
+  it('loads the scene again with its pose after the graphics context is lost', async () => {
+    const s = await studio({ replies: (origin) => ({ last: mapResult(origin) }) });
+    await loaded(s.page);
+    await s.page.keyboard.press('2');
+    expect(await s.page.getAttribute('html', 'camera')).toBe('fly');
+    await s.page.evaluate(() => {
+      const canvas = document.getElementById('view') as HTMLCanvasElement;
+      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+      gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    });
+    await expect.poll(() => s.glbRequests.length, { timeout: 15_000 }).toBe(2);
+    // The snapshot brings the camera mode back with the pose.
+    await expect.poll(() => s.page.getAttribute('html', 'camera'), { timeout: 15_000 }).toBe('fly');
+    expect(await s.page.locator('#toast').isHidden()).toBe(true);
+  });
+
+  it('puts the WebGL text on the empty screen when no viewer can be made', async () => {
+    const s = await studio({
+      replies: (origin) => ({ last: mapResult(origin) }),
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          HTMLCanvasElement.prototype.getContext = () => null;
+        }),
+    });
+    await s.page.waitForFunction(() => document.getElementById('empty-buttons')?.hidden === true);
+    expect(await text(s.page, '#empty-text')).toBe(
+      'Your graphics driver did not allow WebGL. Update it and reopen the 3D Studio.',
+    );
+    expect(await s.page.getAttribute('html', 'loaded')).toBe('false');
+  });
+});
+
 describe('drops on the view', () => {
   it.each([
     ['notes.txt', 'map'],

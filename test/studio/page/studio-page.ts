@@ -104,7 +104,7 @@ export interface OpenOptions {
   glbs?: Record<string, Uint8Array>;
   viewport?: { width: number; height: number };
   storage?: Record<string, string>;
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 function fakeBridge(
