@@ -237,6 +237,8 @@ describe("Electron's event order", () => {
       await page.loadURL(`${server.origin}/index.html`);
       await page.playwright.click('#away');
       await expect.poll(() => heard.length, NAVIGATION).toBe(2);
+      // Back once the page has finished loading, as a player would.
+      await page.playwright.waitForLoadState('load');
       page.navigationHistory.goBack();
       await expect.poll(() => heard.length, NAVIGATION).toBe(3);
       expect(heard).toEqual([
