@@ -102,6 +102,8 @@ export interface OpenOptions {
   /** Replies by operation, given the page's origin. */
   replies?: (origin: string) => Record<string, unknown>;
   glbs?: Record<string, Uint8Array>;
+  /** Other files served beside the page, by path. */
+  files?: Record<string, { type: string; body: string | Uint8Array }>;
   viewport?: { width: number; height: number };
   storage?: Record<string, string>;
   beforeLoad?: (page: Page) => Promise<unknown>;
@@ -165,6 +167,7 @@ export async function openStudioPage(
   for (const [token, body] of Object.entries(options.glbs ?? {})) {
     served[`/result/${token}.glb`] = { type: 'model/gltf-binary', body };
   }
+  Object.assign(served, options.files ?? {});
   const server: StaticServer = await serveFiles(served);
   const page = await browser.newPage();
   await page.setViewportSize(options.viewport ?? { width: 960, height: 600 });
