@@ -1,10 +1,8 @@
 // The whole start-up and quit on a fake platform that offers every surface: each service class and handler set is
 // recorded as it is made, each stop as it is called, so the order can be read end to end.
-import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { order, recordClass, recordFunction } = vi.hoisted(() => {
@@ -96,7 +94,6 @@ vi.mock('../../src/shell/studio-tab', async (load) =>
 );
 
 import { startApplication, type ApplicationLifecycle } from '../../src/app/app';
-import type { ApplicationPlatform } from '../../src/app/app-platform';
 import { StudioHost } from '../../src/app/app-studio';
 import { AcSupervisor } from '../../src/anticheat/ac-supervisor';
 import { setLogSink } from '../../src/base/error-log';
@@ -104,99 +101,9 @@ import { NotificationAudio } from '../../src/notifications/notification-audio';
 import { NotificationManager } from '../../src/notifications/notification-manager';
 import { ExternalLogin } from '../../src/sign-in/external-login';
 import { UpdateManager } from '../../src/updates/update-manager';
-import { FakeClock } from '../helpers/fake-clock';
-import { FakeIpcMain } from '../shell/ipc-fake';
-import { FakeMainWindow, FakePage, FakeView } from '../shell/shell-fakes';
+import { FakeView, type FakeMainWindow } from '../shell/shell-fakes';
+import { type FakeApp, type FakeSession, fakePlatform, settle } from './startup-platform';
 import { studioRig, type StudioRig } from '../studio/studio-setup';
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-};
-
-/** The platform's events the lifecycle listens to; each listener added is noted. */
-const NOTED_APP_EVENTS = ['second-instance', 'before-quit', 'activate', 'window-all-closed'];
-
-class FakeApp extends EventEmitter {
-  readonly isPackaged = false;
-  exited = false;
-  readonly paths = new Map<string, string>();
-  #ready: () => void = () => undefined;
-  readonly #whenReady = new Promise<void>((resolve) => (this.#ready = resolve));
-
-  constructor(userData: string) {
-    super();
-    this.paths.set('userData', userData);
-    this.on('newListener', (event: string) => {
-      if (NOTED_APP_EVENTS.includes(event)) order.push(`listens to ${event}`);
-    });
-  }
-
-  ready(): Promise<void> {
-    this.#ready();
-    return settle();
-  }
-
-  getVersion(): string {
-    return '2.0.0';
-  }
-
-  getPath(name: string): string {
-    return this.paths.get(name) ?? '';
-  }
-
-  setPath(name: string, value: string): void {
-    this.paths.set(name, value);
-  }
-
-  requestSingleInstanceLock(): boolean {
-    order.push('single-instance lock');
-    return true;
-  }
-
-  whenReady(): Promise<void> {
-    order.push('waits for the platform');
-    return this.#whenReady;
-  }
-
-  /** As the platform does: a before-quit listener may cancel; otherwise the process ends. */
-  quit(): void {
-    let cancelled = false;
-    this.emit('before-quit', { preventDefault: () => (cancelled = true) });
-    if (!cancelled) this.exited = true;
-  }
-
-  relaunch(): void {}
-
-  setAppUserModelId(): void {
-    order.push('application user model id');
-  }
-}
-
-/** An emitter that notes each listener added for one of `events`, as `label`. */
-function notingEmitter(label: string, events: string[]): EventEmitter {
-  const emitter = new EventEmitter();
-  emitter.on('newListener', (event: string) => {
-    if (events.includes(event)) order.push(`${label} ${event}`);
-  });
-  return emitter;
-}
-
-/** The page of a view that shows one of the application's own files. */
-class LocalPage extends FakePage {
-  loadFile(file: string): Promise<void> {
-    return this.loadURL(pathToFileURL(file).href);
-  }
-
-  executeJavaScript(): Promise<unknown> {
-    return Promise.resolve(undefined);
-  }
-}
-
-class FakeSession {
-  readonly cookies = notingEmitter('watches cookies:', ['changed']);
-  setPermissionRequestHandler(): void {}
-  setPermissionCheckHandler(): void {}
-}
 
 let root = '';
 let rig: StudioRig | null = null;
@@ -218,93 +125,21 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function start(): {
-  app: FakeApp;
-  lifecycle: ApplicationLifecycle<FakeSession, FakeView, FakeMainWindow>;
-} {
-  const app = new FakeApp(path.join(root, 'user-data'));
+function start(): { app: FakeApp; lifecycle: ApplicationLifecycle<FakeSession, FakeView, FakeMainWindow> } {
   const studio = studioRig({ workerScript: '/nonexistent', devRoot: false });
   rig = studio;
   // The rig makes a Studio service of its own.
   order.length = 0;
-  const ipc = new FakeIpcMain();
-  const platform: ApplicationPlatform<FakeSession, FakeView, FakeMainWindow> = {
-    app,
-    os: 'win32',
-    arch: 'x64',
+  const platform = fakePlatform({
+    root,
+    note: (step) => order.push(step),
     env: { TAVRO_DESKTOP_DEV_OPEN_STUDIO: '1' },
-    argv: ['C:\\Tavro\\tavro.exe', '.'],
-    execPath: 'C:\\Tavro\\tavro.exe',
-    appPath: path.join(root, 'app'),
-    resourcesPath: path.join(root, 'resources'),
-    barPage: path.join(root, 'app/dist/pages/shell.html'),
-    ownFiles: [],
-    clock: new FakeClock({ settle }),
-    powerMonitor: notingEmitter('listens to the system:', ['suspend', 'resume']),
-    updater: Object.assign(new EventEmitter(), {
-      setFeedURL: () => undefined,
-      checkForUpdates: () => undefined,
-      quitAndInstall: () => undefined,
-    }),
-    ipc,
-    notificationSurfaces: {
-      ipc,
-      notificationPageUrl: 'file:///app/dist/pages/notifications/page/notification.html',
-      audioPageUrl: 'file:///app/dist/pages/notifications/page/audio.html',
-      createNotificationWindow: () => {
-        throw new Error('the notification window is made on its first presentation');
-      },
-      windowBounds: () => ({ x: 0, y: 0, width: 1280, height: 820 }),
-      createAudioView: () => new FakeView(new LocalPage()) as never,
-    },
-    updateSurfaces: {
-      ipc,
-      updatePageUrl: 'file:///app/dist/pages/updates/page/update.html',
-      tooltipPageUrl: 'file:///app/dist/pages/updates/page/update-tooltip.html',
-      createUpdateWindow: () => {
-        throw new Error('the update window is made when it is first shown');
-      },
-      createTooltipView: () => {
-        throw new Error('the tooltip view is made on its first show');
-      },
-    },
-    menuSurfaces: {
-      ipc,
-      menuPage: path.join(root, 'app/dist/pages/shell/page/chrome-menu.html'),
-      installApplicationMenu: () => {
-        order.push('application menu');
-        return { getMenuItemById: () => null };
-      },
-      createMenuView: () => new FakeView(new LocalPage()) as never,
-      showDialog: async () => -1,
-    },
     studio: {
-      registerScheme: () => order.push('Studio scheme'),
       // The Studio tab needs a view the tab manager can place.
       create: () => ({ ...studio.platform, createWebView: () => new FakeView() }) as never,
       guidesDir: path.join(root, 'guides'),
     },
-    makeDirectory: () => undefined,
-    fileExists: () => true,
-    setApplicationMenu: () => undefined,
-    openSiteSession: (partition) => {
-      order.push(`site session ${partition}`);
-      return new FakeSession();
-    },
-    sessionFetch: () => async () => new Response(null, { status: 401 }),
-    createSiteView: () => new FakeView(),
-    createMainWindow: () => {
-      order.push('main window');
-      return new FakeMainWindow();
-    },
-    anyWindowFocused: () => true,
-    nativeNotificationsSupported: () => false,
-    createNativeNotification: () => {
-      throw new Error('no native notifications here');
-    },
-    showMessageBox: async () => ({ response: 0 }),
-    openExternal: async () => undefined,
-  };
+  });
   vi.spyOn(NotificationManager.prototype, 'start').mockImplementation(function (this: NotificationManager) {
     order.push('notification polling');
   });
@@ -312,7 +147,7 @@ function start(): {
   checks.mockImplementation(() => void order.push('automatic update checks'));
   const lifecycle = startApplication(platform);
   if (!lifecycle) throw new Error('the application did not start');
-  return { app, lifecycle };
+  return { app: platform.app, lifecycle };
 }
 
 describe('start-up', () => {

@@ -1,0 +1,154 @@
+// The assistant's map build through the running application: the Studio that the start-up composed, its access
+// check, the assistant server turned on from the Studio tab, a map built over MCP, and the quit that closes it.
+import fs from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApplication, type ApplicationLifecycle } from '../../src/app/app';
+import { STUDIO_ACCESS_DEBOUNCE_MS } from '../../src/app/app-studio';
+import { setLogSink } from '../../src/base/error-log';
+import { fileId } from '../../src/studio/studio-mapgen-maps';
+import { flush } from '../helpers/fake-clock';
+import { FakeView, type FakeMainWindow, type FakePage } from '../shell/shell-fakes';
+import { bundleWorker, smallMapDocument, until } from '../studio/core/conversion/conversion-setup';
+import { GUIDES_DIR, fixtureModel, freePort } from '../studio/studio-mapgen-setup';
+import { studioRig, type StudioRig } from '../studio/studio-setup';
+import { fakePlatform, type FakeSession } from './startup-platform';
+
+let bundleDir = '';
+let worker = '';
+let root = '';
+let rig: StudioRig | null = null;
+let client: Client | null = null;
+let lifecycle: ApplicationLifecycle<FakeSession, FakeView, FakeMainWindow> | null = null;
+let errors: string[] = [];
+let restoreLog: () => void = () => undefined;
+
+beforeAll(async () => {
+  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-startup-worker-'));
+  worker = await bundleWorker(bundleDir);
+});
+afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'tavro-startup-assistant-'));
+  errors = [];
+  restoreLog = setLogSink({ error: (line) => errors.push(line), info: () => undefined });
+});
+
+afterEach(async () => {
+  await client?.close();
+  client = null;
+  // Whatever the test left running goes with the Studio.
+  lifecycle?.running?.studio?.dispose();
+  lifecycle = null;
+  await rig?.remove();
+  rig = null;
+  restoreLog();
+  await rm(root, { recursive: true, force: true });
+});
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+const json = (result: Awaited<ReturnType<Client['callTool']>>): Record<string, unknown> => {
+  expect(result.isError).toBeFalsy();
+  return JSON.parse((result.content as { text: string }[])[0]!.text) as Record<string, unknown>;
+};
+
+describe('the assistant through the running application', () => {
+  it('builds a map over MCP once the Studio tab turns the server on, and the quit closes the server', async () => {
+    // A development root: the stand-in game-file tool, and Studio access granted without asking the website.
+    const studio = (rig = studioRig({ workerScript: worker }));
+    const platform = fakePlatform({
+      root,
+      note: () => undefined,
+      env: { TAVRO_DESKTOP_DEV_OPEN_STUDIO: '1' },
+      studio: {
+        create: () => ({ ...studio.platform, createWebView: () => new FakeView() }) as never,
+        guidesDir: GUIDES_DIR,
+      },
+    });
+    lifecycle = startApplication(platform);
+    await platform.app.ready();
+    const running = lifecycle!.running!;
+    const host = running.studio!;
+    const tab = running.tabs!.active!;
+    expect(tab.local).toBe(true);
+
+    // The access check runs 1.5 s after the start and the Studio tab's opening.
+    expect(host.mapgen.state()).toMatchObject({ allowed: false });
+    await platform.clock.advance(STUDIO_ACCESS_DEBOUNCE_MS);
+    await flush();
+    expect(host.mapgen.state()).toMatchObject({ allowed: true, checked: true });
+
+    // The player turns the assistant on from the Studio page.
+    const port = await freePort();
+    host.service.preferences.set('mcpPort', String(port));
+    const page = tab.view.webContents as FakePage;
+    const started = (await studio.requestAs({ sender: page, senderFrame: page.mainFrame }, 'aiStart')) as {
+      enabled: boolean;
+      url: string;
+      token: string;
+    };
+    expect(started).toMatchObject({ enabled: true, url: `http://127.0.0.1:${port}/mcp` });
+
+    const baseFile = path.join(host.service.folders.mapsFolder, 'Arena', 'Base.Map.Gbx');
+    fs.mkdirSync(path.dirname(baseFile), { recursive: true });
+    fs.writeFileSync(
+      baseFile,
+      `GBX\n${JSON.stringify({ ...smallMapDocument(), model: fixtureModel('base-model.json') })}`,
+    );
+    client = new Client({ name: 'session-assistant', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(started.url), {
+        requestInit: { headers: { Authorization: `Bearer ${started.token}` } },
+      }),
+    );
+    const document = {
+      base: fileId(baseFile),
+      name: 'Duel',
+      blocks: [
+        { block: 'StartCastle', at: [24, 9, 10], tag: 'SpawnAttack' },
+        { block: 'StartCastle', at: [24, 9, 29], dir: 2, tag: 'SpawnDefense' },
+        { block: 'GoalPoint', at: [24, 9, 24], tag: 'Goal A' },
+      ],
+    };
+    const built = json(await client.callTool({ name: 'create_map', arguments: { document } }));
+    expect(built).toMatchObject({ name: 'Duel', issues: [] });
+    const token = String(built.mapId).slice('project:'.length);
+    expect(host.service.projects.get(token)).toMatchObject({ generated: true, kind: 'map' });
+    await client.close();
+    client = null;
+    // The built map was converted in a worker process, and the server still listens.
+    expect(studio.workers.length).toBeGreaterThan(0);
+    expect(await refused(port)).toBe(false);
+
+    platform.app.quit();
+    await until(() => platform.app.exited);
+    await until(() => studio.workers.every((pid) => !alive(pid)));
+    expect(await refused(port)).toBe(true);
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
