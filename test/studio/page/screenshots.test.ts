@@ -45,7 +45,7 @@ function thumbnail(hue: number): Uint8Array {
       data[at + 3] = 255;
     }
   }
-  return encodePng({ width, height, data });
+  return encodePng({ width, height, data, alpha: false });
 }
 
 const projectEntry = (token: string, title: string, extra: Record<string, unknown> = {}) => ({
