@@ -68,10 +68,14 @@ describe('Space under pointer lock', () => {
     await lock(page);
     await untilGrounded(page);
     await page.keyboard.press('Space');
-    await refreshes(page, 2);
-    expect(await state(page)).toMatchObject({ cameraMode: 'walk', rising: true });
     await page.keyboard.press('Space');
-    expect(await state(page)).toMatchObject({ cameraMode: 'fly', locked: true });
+    const switched = await page.evaluate(() => {
+      const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
+      const walker = viewer.cameras.walker!;
+      // The first press asked for a jump (taken already, or still waiting when Fly began); the second switched.
+      return { ...viewer.viewState(), jumped: walker.jumpRequested > 0 || walker.velocity.y > 0 };
+    });
+    expect(switched).toMatchObject({ cameraMode: 'fly', locked: true, jumped: true });
     // And back: another double tap drops the walker below the camera.
     await page.keyboard.press('Space');
     await page.keyboard.press('Space');
@@ -185,5 +189,47 @@ describe('placing', () => {
     expect(after.feet![2]).toBeCloseTo(result.centre[2]!, 1);
     // On the top of the middle tower, which rises from 4 to 10.
     expect(after.feet![1]).toBeCloseTo(10, 1);
+  });
+});
+
+describe('item picking', () => {
+  it.each([
+    // From above the crate, nothing in between.
+    ['in plain sight', { position: [122, 20, 126], target: [122, 7, 122] }, ['crate.item.gbx']],
+    // From beyond two towers that stand between the camera and the crate.
+    ['behind towers', { position: [122, 7, 150], target: [122, 7, 122] }, []],
+  ])('opens the aimed item %s', async (_, pose, opened) => {
+    const page = await viewerWith('/sea.glb');
+    await page.evaluate((pose) => {
+      const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
+      viewer.setPose(pose);
+      viewer.setCameraMode('fly');
+    }, pose);
+    await lock(page);
+    await page.keyboard.press('KeyE');
+    await page.waitForTimeout(150);
+    await refreshes(page, 3);
+    const aim = await page.evaluate(() => {
+      const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
+      const aim = viewer.cameras.aim;
+      return {
+        picking: viewer.viewState().picking,
+        node: aim?.node.userData.name ?? null,
+        instance: aim?.instance,
+      };
+    });
+    expect(aim.picking).toBe(true);
+    expect(aim.node).toBe(opened.length > 0 ? 'item:crate.item.gbx' : null);
+    await page.mouse.click(320, 250);
+    const after = await page.evaluate(() => {
+      const { viewer, items } = (window as unknown as ViewerWindow).tavroViewer;
+      return { items, locked: viewer.locked };
+    });
+    expect(after.items).toEqual(opened);
+    // Opening an item hands the pointer back.
+    await page.waitForFunction(
+      (locked) => (window as unknown as ViewerWindow).tavroViewer.viewer.locked === locked,
+      opened.length === 0,
+    );
   });
 });

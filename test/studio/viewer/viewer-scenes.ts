@@ -102,7 +102,8 @@ export function seaBedMap(options: { pole?: boolean; markers?: boolean } = {}): 
         { path: 'Stadium\\Solids\\Tower.Solid.Gbx', parts: boxParts([8, 6, 8], [2], { subdivisions: 2 }) },
       ],
       instances,
-      items: [{ model: 'Props/Crate.Item.Gbx', pos: [130, 8, 130], ypr: [0, 0, 0], pivot: [0, 0, 0] }],
+      // On the attack spawn's tower, which spans x and z from 120 to 128 and rises to 6.
+      items: [{ model: 'Props/Crate.Item.Gbx', pos: [121, 6, 121], ypr: [0, 0, 0], pivot: [0, 0, 0] }],
       markers,
     },
     textures: [],

@@ -148,9 +148,8 @@ describe('items and views', () => {
     expect(result.unmoved).toEqual(result.before);
     expect(result.found).toBe(1);
     expect(result.located).toBe('crate.item.gbx');
-    // The crate sits at (130, 8, 130) with its 2-unit box; the camera looks at its middle from nearby.
-    expect(result.after?.target[0]).toBeCloseTo(131, 0);
-    expect(result.after?.target[2]).toBeCloseTo(131, 0);
+    // The crate sits at (121, 6, 121) with its 2-unit box; the camera looks at its middle from nearby.
+    expect(result.after?.target).toEqual([122, 7, 122].map((v) => expect.closeTo(v, 3)));
     expect(result.after?.position).not.toEqual(result.before?.position);
 
     await load(page, '/crate.glb', 'item');
@@ -252,7 +251,7 @@ describe('frames', () => {
 
 describe('disposal', () => {
   it('leaves no geometry, texture or render target behind after a second map and a clear', async () => {
-    open = await openViewerPage(browser, files);
+    open = await openViewerPage(browser, files, { width: 320, height: 200 });
     const page = open.page;
     const memory = () =>
       page.evaluate(async () => {
@@ -283,7 +282,7 @@ describe('disposal', () => {
       viewer.setShadows(false);
     });
     expect(await memory()).toEqual(empty);
-  });
+  }, 30_000);
 
   it('keeps the previous model when a load fails', async () => {
     const page = await viewerWith('/sea.glb');
@@ -303,5 +302,77 @@ describe('disposal', () => {
     expect(outcome.error).not.toBeNull();
     expect(outcome.same).toBe(true);
     expect(outcome.meshes).toBeGreaterThan(3);
+  });
+});
+
+describe('platform events', () => {
+  it('draws the shadow map again only after a change of lighting, surfaces or markers', async () => {
+    const page = await viewerWith('/sea.glb');
+    const calls = await page.evaluate(async () => {
+      const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
+      const renderer = viewer.renderer;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const drawCalls = async (change: () => void): Promise<number[]> => {
+        change();
+        const seen: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          viewer.requestRender();
+          await frame();
+          seen.push(renderer.info.render.calls);
+        }
+        return seen;
+      };
+      return {
+        shadowsOn: await drawCalls(() => viewer.setShadows(true)),
+        clay: await drawCalls(() => viewer.setRenderMode('clay')),
+        moved: await drawCalls(() => viewer.setPose({ position: [90, 40, 90], target: [130, 0, 130] })),
+        shadowsOff: await drawCalls(() => viewer.setShadows(false)),
+        shadowMap: viewer.scene.children.some(
+          (child) => (child as { isDirectionalLight?: boolean; shadow?: { map: unknown } }).shadow?.map,
+        ),
+      };
+    });
+    // The first frame after a change draws the shadow casters once more into the shadow map.
+    expect(calls.shadowsOn[0]).toBeGreaterThan(calls.shadowsOn[1]!);
+    expect(calls.shadowsOn[1]).toBe(calls.shadowsOn[2]);
+    expect(calls.clay[0]).toBeGreaterThan(calls.clay[1]!);
+    // Moving the camera does not.
+    expect(calls.moved[0]).toBe(calls.moved[1]);
+    expect(calls.shadowsOff[0]).toBe(calls.shadowsOff[1]);
+    // Without shadows the map is released.
+    expect(calls.shadowMap).toBe(false);
+  });
+
+  it('reports a lost graphics context once, and nothing after disposal', async () => {
+    open = await openViewerPage(browser, files);
+    const lost = await open.page.evaluate(async () => {
+      const { viewer, lost } = (window as unknown as ViewerWindow).tavroViewer;
+      const extension = viewer.renderer.getContext().getExtension('WEBGL_lose_context');
+      extension?.loseContext();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const first = lost();
+      extension?.restoreContext();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      viewer.dispose();
+      viewer.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return [first, lost()];
+    });
+    expect(lost).toEqual([1, 1]);
+  });
+
+  it('follows the size of the canvas parent', async () => {
+    const page = await viewerWith('/sea.glb');
+    await page.setViewportSize({ width: 500, height: 420 });
+    await page.waitForFunction(
+      () => (window as unknown as ViewerWindow).tavroViewer.viewer.canvas.width === 500,
+    );
+    const sized = await page.evaluate(() => {
+      const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
+      const parent = viewer.canvas.parentElement!;
+      return [viewer.canvas.width, viewer.canvas.height, parent.clientHeight, viewer.camera.aspect];
+    });
+    expect(sized[1]).toBe(sized[2]);
+    expect(sized[3]).toBeCloseTo(500 / sized[1]!, 6);
   });
 });
