@@ -251,6 +251,13 @@ describe("a player's session over the harness", () => {
     update = await updatePage(h);
     await update.click('#restart');
     await h.waitFor('quit and install', () => h.platform.updater.calls.includes('quitAndInstall'), 15_000);
+    // The installer framework ends the process from here; the application has already stopped its own work.
+    expect(h.lifecycle.guard.allowQuit).toBe(true);
+    const reads = (): number =>
+      site!.requests.filter((request) => request.url.pathname === '/notifications.php').length;
+    const before = reads();
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(reads()).toBe(before);
 
     const pids = await launched();
     expect(pids).toHaveLength(1);
