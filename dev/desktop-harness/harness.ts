@@ -16,7 +16,8 @@ import type { HostMapping } from './fetch';
 import type { HarnessPage } from './page';
 import type { KeyPress } from './page-support';
 import { HarnessPlatform, type HarnessSession } from './platform';
-import { writeWindowScreenshot } from './screenshot';
+import { composeWithNotification } from './notification-surfaces';
+import { composeWindow, writeWindowScreenshot } from './screenshot';
 import { makeHostCertificate, startHttpsFront, type HttpsFront } from './tls';
 import type { HarnessView } from './view';
 import type { HarnessWindow } from './window';
@@ -294,11 +295,17 @@ export class DesktopHarness {
     }
   }
 
-  /** Writes the main window as composed on screen; returns the file. */
+  /**
+   * Writes the main window as composed on screen, with the notification window over it while that is shown;
+   * returns the file.
+   */
   async screenshot(name: string): Promise<string> {
     const window = this.window;
     if (!window) throw new Error('There is no window to take a picture of.');
-    return writeWindowScreenshot(window, this.screenshots, name);
+    const notification = this.platform.notificationSurfaces.window;
+    return writeWindowScreenshot(window, this.screenshots, name, (main) =>
+      notification?.isVisible() ? composeWithNotification(main, notification) : composeWindow(main),
+    );
   }
 
   /** Asks the application to quit and waits until the run has ended (or the quit was cancelled and time ran out). */

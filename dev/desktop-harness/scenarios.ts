@@ -90,6 +90,10 @@ export const SCENARIOS: Record<string, Scenario> = {
       await harness.waitFor('two reads of the signed-in account', () => reads() >= 2, 10_000);
       harness.site.notifications.feed('player1').notifications.push(siteNotification('MM_READY_CHECK'));
       const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], 5000);
+      await harness.waitFor('the notification window', () =>
+        harness.platform.notificationSurfaces.window?.isVisible(),
+      );
+      await shoot('ready-check');
       banner.click();
       await harness.waitFor(
         'the lobby',

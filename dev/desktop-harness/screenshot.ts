@@ -39,8 +39,9 @@ export async function writeWindowScreenshot(
   window: HarnessWindow,
   folder: string,
   name: string,
+  compose: (window: HarnessWindow) => Promise<Buffer> = composeWindow,
 ): Promise<string> {
-  const png = await composeWindow(window);
+  const png = await compose(window);
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, `${name.replace(/[^a-z0-9._-]+/gi, '-')}.png`);
   writeFileSync(file, png);
