@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceFactories } from '../../../src/app/app-platform';
 import { defaultServiceFactories } from '../../../src/app/app-services';
-import { RESTART_WAITS_FOR_ANTICHEAT } from '../../../src/app/restart-blocker';
+import { RESTART_WAITS_FOR_ANTICHEAT, RESTART_WAITS_FOR_REQUEST } from '../../../src/app/restart-blocker';
 import { UPDATE_MESSAGES } from '../../../src/updates/update-types';
 import { UpdateManager } from '../../../src/updates/update-manager';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
@@ -14,6 +14,7 @@ import {
   composeWithUpdateWindow,
   type HarnessUpdateWindow,
 } from '../../../dev/desktop-harness/update-surfaces';
+import { html } from '../../../dev/fixture-site/http';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { UpdateFeedServer } from '../../helpers/update-feed-server';
 import { INSTALL_ROOT, publishRelease } from '../../helpers/update-harness';
@@ -307,5 +308,36 @@ describe('update window over the harness', () => {
     await h.waitFor('the application to end', () => h.app.hasEnded, 10_000);
     expect(h.app.relaunches).toEqual([{ args: ['--tavro-update-simulation'] }]);
     expect(h.platform.updater.calls).toEqual([]);
+  }, 30_000);
+
+  it('refuses the restart while a browser sign-in is pending, with the second reason', async () => {
+    site = await startFixtureSite();
+    // The player has not signed in on the website yet: the hand-off stays to come.
+    site.route('/login.php', () => html('Tavro - Sign in', '<p>Sign in to Tavro Series.</p>'));
+    feed = await UpdateFeedServer.start();
+    publishRelease(feed, '9.9.9');
+    harness = await DesktopHarness.start({
+      site,
+      mode: 'production',
+      factories: installedAppFactories(feed),
+    });
+    const h = harness;
+    const tab = await h.waitFor('the first tab', () => h.tabs?.active);
+    await tab.load;
+    const updates = h.running!.services.updates;
+    await h.waitFor('the offer', () => updates.phase === 'available');
+    h.running!.showUpdates();
+    const { page } = await updatePage(h);
+    await downloadToReady(h, page, '9.9.9');
+
+    // The website's sign-in goes to the default browser.
+    await tab.view.webContents.playwright.evaluate(() => void (location.href = '/login.php'));
+    await h.waitFor('the default browser', () => h.platform.opened[0]);
+    await h.waitFor('the pending sign-in', () => Boolean(h.running!.services.signIn?.pending));
+    await page.click('#restart');
+    await h.waitFor('the reason', async () => (await text(page, 'status')) === RESTART_WAITS_FOR_REQUEST);
+    expect(updates.phase).toBe('ready');
+    expect(h.app.hasEnded).toBe(false);
+    expect(h.platform.updater.calls).not.toContain('quitAndInstall');
   }, 30_000);
 });
