@@ -170,7 +170,7 @@ export async function openStudioPage(
   Object.assign(served, options.files ?? {});
   const server: StaticServer = await serveFiles(served);
   const page = await browser.newPage();
-  await page.setViewportSize(options.viewport ?? { width: 960, height: 600 });
+  await page.setViewportSize(options.viewport ?? { width: 720, height: 480 });
   const glbRequests: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
