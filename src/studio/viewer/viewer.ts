@@ -1,4 +1,4 @@
-import { Vector3, type Object3D, type Vector2 } from 'three';
+import { Vector3, type Material, type Object3D, type Vector2 } from 'three';
 import type { RayHit } from '../walker/walker';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
@@ -7,7 +7,8 @@ import { Cameras, type CameraMode } from './cameras';
 import { ViewerInput } from './input';
 import { disposeOwnMaterials, makeOwnMaterials, type OwnMaterials } from './materials';
 import { disposeModel, prepareModel, type Model, type ModelKind } from './model';
-import { findItemNode, flyTo, Overlay, placementCount } from './overlays';
+import { Highlights } from './highlights';
+import { flyTo, placementCount } from './overlays';
 import { disposeGhost, makeGhost } from './ghost';
 import {
   applyLighting,
@@ -48,9 +49,10 @@ export class Viewer {
   private renderMode: RenderMode = 'textured';
   private shadows = false;
   private markers = true;
-  private located: { name: string; overlay: Overlay } | null = null;
-  private aimOverlay: Overlay | null = null;
+  private readonly highlights: Highlights;
   private disposed = false;
+  /** Counts loads and clears, so that only the latest load's scene is shown. */
+  private loads = 0;
   private readonly lost = (event: Event): void => {
     event.preventDefault();
     if (!this.disposed) this.options.onLost?.();
@@ -67,6 +69,7 @@ export class Viewer {
     this.camera = this.stage.camera;
     this.own = makeOwnMaterials(this.stage.environment.texture);
     this.scene.add(this.ghost);
+    this.highlights = new Highlights(this.scene, this.own.highlight);
 
     this.controls = new OrbitControls(this.camera, canvas);
     this.controls.enableDamping = true;
@@ -84,7 +87,10 @@ export class Viewer {
       now: () => this.clock.monotonic(),
       requestRender: () => this.requestRender(),
       emit: () => this.emit(),
-      showAim: (node, instance) => this.showAim(node, instance),
+      showAim: (node, instance) => {
+        this.highlights.showAim(node, instance);
+        this.requestRender();
+      },
     });
     this.input = new ViewerInput({
       canvas,
@@ -176,14 +182,20 @@ export class Viewer {
   async load(url: string, kind: ModelKind): Promise<ViewerStats> {
     if (kind !== 'map' && kind !== 'item') throw new Error('A scene is either a map or an item.');
     if (this.disposed) throw new Error('The 3D view has been closed.');
+    const token = ++this.loads;
     const gltf = await new GLTFLoader().loadAsync(url);
-    if (this.disposed) throw new Error('The 3D view has been closed.');
-    this.clearModel();
-    this.scene.add(gltf.scene);
-    this.model = prepareModel(gltf.scene, kind, {
+    const model = prepareModel(gltf.scene, kind, {
       anisotropy: this.renderer.capabilities.getMaxAnisotropy(),
       water: this.own.water,
     });
+    // A later load or a clear while this file was on its way wins; this scene is dropped unseen.
+    if (this.disposed || token !== this.loads) {
+      disposeModel(model, this.ownMaterials());
+      throw new Error(this.disposed ? 'The 3D view has been closed.' : 'Another scene was opened meanwhile.');
+    }
+    this.clearModel();
+    this.scene.add(gltf.scene);
+    this.model = model;
     fitSun(this.stage, this.model);
     applySurfaces(this.model, this.own, this.renderMode);
     applyMarkers(this.model, this.markers);
@@ -198,6 +210,7 @@ export class Viewer {
 
   clear(): void {
     if (this.disposed) return;
+    this.loads++;
     this.clearModel();
     this.emit();
   }
@@ -205,19 +218,20 @@ export class Viewer {
   private clearModel(): void {
     this.cameras.releaseLock();
     this.cameras.forget();
-    this.aimOverlay?.remove();
-    this.aimOverlay = null;
-    this.located?.overlay.remove();
-    this.located = null;
+    this.highlights.clear();
     const model = this.model;
     this.model = null;
     this.cameras.mode = 'orbit';
     this.controls.enabled = true;
     if (model) {
       model.root.removeFromParent();
-      disposeModel(model, new Set([this.own.water, this.own.clay, this.own.wire]));
+      disposeModel(model, this.ownMaterials());
     }
     this.renderer.renderLists.dispose();
+  }
+
+  private ownMaterials(): Set<Material> {
+    return new Set([this.own.water, this.own.clay, this.own.wire]);
   }
 
   stats(): ViewerStats {
@@ -262,42 +276,26 @@ export class Viewer {
 
   /** Highlights every placement of the named item; gives its node, or null when the map has none of that name. */
   markItem(name: string): Object3D | null {
-    this.located?.overlay.remove();
-    this.located = null;
+    this.highlights.clearLocated();
     this.requestRender();
     const model = this.model;
     if (!model || model.kind !== 'map' || typeof name !== 'string') return null;
-    const node = findItemNode(model.root, name);
-    if (!node) return null;
-    const overlay = new Overlay(node, this.own.highlight);
-    this.scene.add(overlay.group);
-    this.located = { name, overlay };
-    return node;
+    return this.highlights.mark(model.root, name);
   }
 
   /** Highlights the named item and flies the camera to it; gives its number of placements (0 when absent). */
   locateItem(name: string): number {
     const node = this.markItem(name);
-    if (!node || !this.located) return 0;
+    const located = this.highlights.located;
+    if (!node || !located) return 0;
     if (this.cameras.mode !== 'orbit') this.cameras.setCameraMode('orbit');
-    flyTo(this.camera, this.controls, this.located.overlay.box);
+    flyTo(this.camera, this.controls, located.overlay.box);
     this.requestRender();
     return placementCount(node);
   }
 
   clearLocated(): void {
-    this.located?.overlay.remove();
-    this.located = null;
-    this.requestRender();
-  }
-
-  private showAim(node: Object3D | null, instance: number): void {
-    this.aimOverlay?.remove();
-    this.aimOverlay = null;
-    if (node) {
-      this.aimOverlay = new Overlay(node, this.own.highlight, instance >= 0 ? [instance] : null);
-      this.scene.add(this.aimOverlay.group);
-    }
+    this.highlights.clearLocated();
     this.requestRender();
   }
 
@@ -305,7 +303,7 @@ export class Viewer {
 
   /** A PNG of the canvas as shown, without the aim highlight. */
   capture(): Promise<Blob> {
-    const aim = this.aimOverlay?.group;
+    const aim = this.highlights.aim?.group;
     if (aim) aim.visible = false;
     this.draw();
     const picture = capturePng(this.canvas);
@@ -348,7 +346,7 @@ export class Viewer {
     return {
       pose,
       cameraMode: cameras.placing ? 'orbit' : cameras.mode,
-      located: this.located?.name ?? null,
+      located: this.highlights.located?.name ?? null,
     };
   }
 

@@ -305,6 +305,33 @@ describe('disposal', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  it('shows only the latest load, and nothing when cleared while a file was on its way', async () => {
+    open = await openViewerPage(browser, files, { width: 320, height: 200 });
+    const outcome = await open.page.evaluate(async () => {
+      const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
+      const settle = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'shown',
+          (error: unknown) => (error as Error).message,
+        );
+      const first = settle(viewer.load('/sea.glb', 'map'));
+      const second = settle(viewer.load('/nopole.glb', 'map'));
+      const both = await Promise.all([first, second]);
+      const shownHasPole =
+        viewer.viewPose('pole')?.position.join() !== viewer.viewPose('any')?.position.join();
+      const cleared = settle(viewer.load('/sea.glb', 'map'));
+      viewer.clear();
+      return { both, shownHasPole, cleared: await cleared, meshes: viewer.stats().meshes };
+    });
+    // The first load either lost the race outright or was shown and then replaced.
+    expect(['shown', 'Another scene was opened meanwhile.']).toContain(outcome.both[0]);
+    expect(outcome.both[1]).toBe('shown');
+    expect(outcome.shownHasPole).toBe(false);
+    expect(outcome).toMatchObject({ cleared: 'Another scene was opened meanwhile.', meshes: 0 });
+  });
+});
+
 describe('platform events', () => {
   it('draws the shadow map again only after a change of lighting, surfaces or markers', async () => {
     const page = await viewerWith('/sea.glb');
