@@ -306,6 +306,7 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
 
   /** The bar's menu buttons: the state is refreshed first, then that actions menu opens or closes. */
   toggleMenu(group: MenuGroup): void {
+    this.hideUpdateTooltip();
     this.#menus?.toggleMenu(group);
   }
 
