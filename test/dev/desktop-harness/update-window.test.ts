@@ -288,6 +288,10 @@ describe('update window over the harness', () => {
     expect(await tooltip.webContents.playwright.locator('#note').innerText()).toBe(
       'Simulation only. No update will be installed.',
     );
+    // A change of the active tab takes the tooltip down.
+    h.tabs!.create(`${site.origin}/cups.php`);
+    await h.waitFor('the tooltip to hide', () => !tooltip.visible);
+    expect(h.window!.contentView.children()).not.toContain(tooltip);
 
     h.running!.showUpdates();
     const { page } = await updatePage(h);
