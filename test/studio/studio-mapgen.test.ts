@@ -564,7 +564,8 @@ describe('tools over the official client', () => {
 });
 
 describe('any arguments', () => {
-  it('every tool answers any JSON arguments with a result or its own error, and never reports a crash', async () => {
+  /** A connected client, a real base map, and any JSON value with the ids and numbers worth trying among them. */
+  async function anyArguments() {
     await allowed();
     const client = await rig.connect();
     writeMap('Base.Map.Gbx');
@@ -584,6 +585,11 @@ describe('any arguments', () => {
         2 ** 53,
       ),
     );
+    return { client, base, anyValue };
+  }
+
+  it('every reading tool answers any JSON arguments with a result or its own error, and never reports a crash', async () => {
+    const { client, anyValue } = await anyArguments();
     const readOnly = TOOL_NAMES.filter((name) => name !== 'create_map');
     await fc.assert(
       fc.asyncProperty(
@@ -613,6 +619,10 @@ describe('any arguments', () => {
       ),
       { numRuns: 150 },
     );
+  }, 60_000);
+
+  it('create_map answers any document with a map or its own error, and never reports a crash', async () => {
+    const { client, base, anyValue } = await anyArguments();
     // Documents around a real base, mostly well formed so that many are built: refused whole, or built with issues.
     let built = 0;
     const mostly = <T>(good: fc.Arbitrary<T>) =>
