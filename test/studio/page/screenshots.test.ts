@@ -79,6 +79,8 @@ async function picture(s: StudioPage, name: string): Promise<void> {
   const png = await s.page.screenshot();
   fs.writeFileSync(path.join(OUT, `${name}.png`), png);
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  // Everything the page needed came from its own origin: the policy refused nothing.
+  expect(await s.violations()).toEqual([]);
 }
 
 const withProjects = (origin: string) => ({

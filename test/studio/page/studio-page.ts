@@ -5,7 +5,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { STUDIO_OPERATIONS } from '../../../src/studio/studio-bridge';
 import type { ConversionResult } from '../../../src/studio/studio-project-types';
-import { bundlePageScript, serveFiles, type BrowserSession, type StaticServer } from '../../helpers/browser';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { STUDIO_CSP } from '../../../src/studio/studio-scheme';
+import { bundlePageScript, type BrowserSession, type StaticServer } from '../../helpers/browser';
 
 const PAGE_DIR = path.join(import.meta.dirname, '..', '..', '..', 'src', 'studio', 'page');
 let script: Promise<string> | null = null;
@@ -87,6 +90,8 @@ export interface StudioPage {
   hold(operation: string): Promise<void>;
   release(operation: string, value: unknown): Promise<void>;
   push(listener: string, payload: unknown): Promise<void>;
+  /** What the page's Content-Security-Policy refused so far. */
+  violations(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -138,6 +143,8 @@ function fakeBridge(
       };
     }
     window.tavroStudio = Object.freeze(bridge);
+    window.cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => window.cspViolations.push(event.violatedDirective + ' ' + event.blockedURI));
     window.fakeStudio = {
       calls,
       reply(op, value) { replies[op] = value; },
@@ -153,7 +160,7 @@ export async function openStudioPage(
   options: OpenOptions = {},
 ): Promise<StudioPage> {
   script ??= bundlePageScript(path.join(PAGE_DIR, 'studio.page.ts'));
-  const served: Parameters<typeof serveFiles>[0] = {
+  const served: Record<string, { type: string; body: string | Uint8Array }> = {
     '/': {
       type: 'text/html; charset=utf-8',
       body: fs.readFileSync(path.join(PAGE_DIR, 'studio.html'), 'utf8'),
@@ -168,7 +175,7 @@ export async function openStudioPage(
     served[`/result/${token}.glb`] = { type: 'model/gltf-binary', body };
   }
   Object.assign(served, options.files ?? {});
-  const server: StaticServer = await serveFiles(served);
+  const server = await serveStudio(served);
   const page = await browser.newPage();
   await page.setViewportSize(options.viewport ?? { width: 720, height: 480 });
   const glbRequests: string[] = [];
@@ -211,10 +218,40 @@ export async function openStudioPage(
     hold: (op) => call('hold', op),
     release: (op, value) => call('release', op, value),
     push: (name, payload) => call('push', name, payload),
+    violations: () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
     async close() {
       await page.close();
       await server.close();
     },
+  };
+}
+
+/** Serves the page's files with the headers the Studio scheme gives them, its Content-Security-Policy included. */
+async function serveStudio(
+  files: Record<string, { type: string; body: string | Uint8Array }>,
+): Promise<StaticServer> {
+  const server = http.createServer((req, res) => {
+    const file = files[new URL(req.url ?? '/', 'http://x').pathname];
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      'content-type': file.type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (file.type.startsWith('text/html')) headers['content-security-policy'] = STUDIO_CSP;
+    res.writeHead(200, headers).end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
