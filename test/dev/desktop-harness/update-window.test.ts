@@ -85,12 +85,18 @@ async function updatePage(h: DesktopHarness): Promise<{ window: HarnessUpdateWin
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
+/** Writes the main window with the update window over it, in each colour scheme of the system. */
 async function composed(h: DesktopHarness, name: string, window: HarnessUpdateWindow | null): Promise<void> {
   mkdirSync(h.screenshots, { recursive: true });
-  writeFileSync(
-    path.join(h.screenshots, `update-${name}.png`),
-    await composeWithUpdateWindow(h.window!, window),
-  );
+  for (const scheme of ['dark', 'light'] as const) {
+    // With no theme from the website the update page follows the system.
+    await window?.webContents.playwright.emulateMedia({ colorScheme: scheme });
+    writeFileSync(
+      path.join(h.screenshots, window ? `update-${name}-${scheme}.png` : `update-${name}.png`),
+      await composeWithUpdateWindow(h.window!, window),
+    );
+    if (!window) return;
+  }
 }
 
 /** A run of the installed application against the stand-in feed, with the stand-in anti-cheat bundled. */
