@@ -5,6 +5,8 @@ import { Viewer, type ViewState } from '../../src/studio/viewer/viewer';
 
 const canvas = document.getElementById('view') as HTMLCanvasElement;
 const status = document.getElementById('status') as HTMLElement;
+const shadows = document.getElementById('shadows') as HTMLInputElement;
+const markers = document.getElementById('markers') as HTMLInputElement;
 const states: ViewState[] = [];
 const items: string[] = [];
 let lost = 0;
@@ -12,6 +14,8 @@ let lost = 0;
 const viewer = new Viewer(canvas, {
   onState: (state) => {
     states.push(state);
+    shadows.checked = state.shadows;
+    markers.checked = state.markers;
     status.textContent = `${state.cameraMode} · ${state.renderMode}${state.placing ? ' · placing' : ''}${
       state.locked ? ' · locked' : ''
     } · fly ${state.flySpeed}`;
@@ -48,9 +52,7 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('[data-camera]
 for (const button of document.querySelectorAll<HTMLButtonElement>('[data-render]')) {
   button.addEventListener('click', () => viewer.setRenderMode(button.dataset.render ?? ''));
 }
-const shadows = document.getElementById('shadows') as HTMLInputElement;
 shadows.addEventListener('change', () => viewer.setShadows(shadows.checked));
-const markers = document.getElementById('markers') as HTMLInputElement;
 markers.addEventListener('change', () => viewer.setMarkers(markers.checked));
 document.getElementById('reset')?.addEventListener('click', () => viewer.resetView());
 

@@ -221,7 +221,8 @@ export class Cameras {
   }
 
   private begin(): void {
-    this.overview = this.placing ? (this.overview ?? this.currentOrbit()) : this.currentOrbit();
+    // The orbit camera (as placing left it) is the overview to come back to; a first-person camera is not.
+    if (this.placing || this.mode === 'orbit' || !this.overview) this.overview = this.currentOrbit();
     this.placing = false;
     this.landing = null;
     this.host.ghost.visible = false;
