@@ -106,6 +106,28 @@ describe('the 3D view', () => {
   });
 });
 
+describe('coming back to the page', () => {
+  it('tells once that a released scene could not be loaded again', async () => {
+    const missing = 'd'.repeat(24);
+    const s = await studio({
+      replies: (origin) => ({
+        last: mapResult(origin, missing),
+        hostState: { focused: false, visible: false },
+      }),
+    });
+    await loaded(s.page);
+    await s.push('onHost', { focused: true, visible: true });
+    await expect
+      .poll(() => text(s.page, '#toast-text'), { timeout: 15_000 })
+      .toBe('The 3D view could not be loaded again. Open the project again.');
+    await s.page.locator('#progress').waitFor({ state: 'hidden' });
+    await s.push('onHost', { focused: false, visible: true });
+    await s.push('onHost', { focused: true, visible: true });
+    await s.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(s.glbRequests).toEqual([`/result/${missing}.glb`]);
+  });
+});
+
 describe('drops on the view', () => {
   it.each([
     ['notes.txt', 'map'],

@@ -208,6 +208,35 @@ describe('the Projects dialog', () => {
   });
 });
 
+describe('Reset studio', () => {
+  it('clears the shown project, forgets its pose and reloads the list', async () => {
+    const s = await studio({
+      replies: (origin) => ({
+        last: mapResult(origin),
+        reset: true,
+        projects: [entry(MAP_TOKEN, 'Small Yard')],
+      }),
+      storage: {
+        'tavro-studio:pose': JSON.stringify({
+          token: MAP_TOKEN,
+          pose: { position: [1, 2, 3], target: [0, 0, 0] },
+        }),
+      },
+    });
+    await loaded(s.page);
+    await s.reply('projects', []);
+    const before = (await s.calls('projects')).length;
+    await s.page.click('#reset-studio');
+    await s.page.waitForFunction(() => document.documentElement.getAttribute('loaded') === 'false');
+    await expect.poll(async () => (await s.calls('projects')).length).toBe(before + 1);
+    expect(await s.page.locator('#summary').isHidden()).toBe(true);
+    expect(await s.page.locator('#details').isHidden()).toBe(true);
+    expect(await s.page.locator('#empty-projects').isHidden()).toBe(true);
+    expect(await s.page.locator('#reset-studio').isDisabled()).toBe(true);
+    expect(await s.page.evaluate(() => localStorage.getItem('tavro-studio:pose'))).toBe('');
+  });
+});
+
 describe('the AI map builder dialog', () => {
   const state = (enabled: boolean, token = 't1') => ({
     allowed: true,
