@@ -155,6 +155,8 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
         onTabsChanged: () => {
           this.refreshMenuState();
           notifications.render();
+          // The update window follows the active tab's theme.
+          this.services.updateWindow?.present(updates.snapshot());
         },
         onActiveTabChanged: () => this.#closeOverlays(),
         onResize: () => this.#closeOverlays(),
