@@ -98,6 +98,56 @@ describe('Space under pointer lock', () => {
   });
 });
 
+describe('buttons and keys under pointer lock', () => {
+  it('changes the fly speed with the wheel within 3 to 200, and jumps on the right button in Walk', async () => {
+    const page = await viewerWith('/sea.glb');
+    await page.evaluate(() => (window as unknown as ViewerWindow).tavroViewer.viewer.setCameraMode('fly'));
+    await lock(page);
+    const speeds: number[] = [];
+    const emitted = () => page.evaluate(() => (window as unknown as ViewerWindow).tavroViewer.states.length);
+    for (const deltaY of [-100, -100, 100]) {
+      const count = await emitted();
+      await page.mouse.wheel(0, deltaY);
+      await page.waitForFunction(
+        (count) => (window as unknown as ViewerWindow).tavroViewer.states.length > count,
+        count,
+      );
+      speeds.push((await state(page)).flySpeed);
+    }
+    // 22 × 1.25 = 27.5, × 1.25 = 34.375, × 0.8 = 27.5; the state rounds it.
+    expect(speeds).toEqual([28, 34, 28]);
+    // At the ends of the range the speed stops there.
+    await page.evaluate(() => ((window as unknown as ViewerWindow).tavroViewer.viewer.flySpeed = 190));
+    await page.mouse.wheel(0, -100);
+    await page.waitForFunction(() => (window as unknown as ViewerWindow).tavroViewer.viewer.flySpeed === 200);
+    await page.evaluate(() => ((window as unknown as ViewerWindow).tavroViewer.viewer.flySpeed = 3.5));
+    await page.mouse.wheel(0, 100);
+    await page.waitForFunction(() => (window as unknown as ViewerWindow).tavroViewer.viewer.flySpeed === 3);
+
+    // Back to Walk with a double tap, then the right button jumps.
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Space');
+    await untilGrounded(page);
+    await page.mouse.down({ button: 'right' });
+    await refreshes(page, 2);
+    await page.mouse.up({ button: 'right' });
+    expect(await state(page)).toMatchObject({ cameraMode: 'walk', rising: true });
+  });
+
+  it('goes back to placing on T, from where Escape returns to Orbit', async () => {
+    const page = await viewerWith('/sea.glb');
+    await page.evaluate(() => (window as unknown as ViewerWindow).tavroViewer.viewer.startAtSpawn());
+    await lock(page);
+    await page.keyboard.press('KeyT');
+    expect(await state(page)).toMatchObject({ cameraMode: 'walk', placing: true, locked: false });
+    await page.keyboard.press('Enter');
+    expect(await state(page)).toMatchObject({ cameraMode: 'walk', placing: false });
+    await page.keyboard.press('KeyT');
+    await page.keyboard.press('Escape');
+    expect(await state(page)).toMatchObject({ cameraMode: 'orbit', placing: false });
+  });
+});
+
 describe('mouse look', () => {
   it('drops the two moves after locking and a 500-unit spike, and turns with the next ordinary move', async () => {
     const page = await viewerWith('/sea.glb');
