@@ -75,5 +75,3 @@ export function installFeedback(ctx: PageContext): void {
     ctx.actions.showProgress('', line, percent);
   });
 }
-
-export { replyMessage };

@@ -7,7 +7,7 @@ import { STUDIO_OPERATIONS } from '../../../src/studio/studio-bridge';
 import type { ConversionResult } from '../../../src/studio/studio-project-types';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { STUDIO_CSP } from '../../../src/studio/studio-scheme';
+import { servedFile, STUDIO_CSP } from '../../../src/studio/studio-scheme';
 import { bundlePageScript, type BrowserSession, type StaticServer } from '../../helpers/browser';
 
 const PAGE_DIR = path.join(import.meta.dirname, '..', '..', '..', 'src', 'studio', 'page');
@@ -165,12 +165,18 @@ export async function openStudioPage(
       type: 'text/html; charset=utf-8',
       body: fs.readFileSync(path.join(PAGE_DIR, 'studio.html'), 'utf8'),
     },
-    '/page/studio.css': {
-      type: 'text/css; charset=utf-8',
-      body: fs.readFileSync(path.join(PAGE_DIR, 'studio.css'), 'utf8'),
-    },
+    ...Object.fromEntries(
+      ['studio.css', 'stage.css', 'dialogs.css'].map((name) => [
+        `/page/${name}`,
+        { type: 'text/css; charset=utf-8', body: fs.readFileSync(path.join(PAGE_DIR, name), 'utf8') },
+      ]),
+    ),
     '/page/studio.page.js': { type: 'text/javascript; charset=utf-8', body: await script },
   };
+  // Only what the Studio scheme would serve from the built page folder is served here too.
+  for (const name of Object.keys(served)) {
+    if (!servedFile(path.dirname(PAGE_DIR), name)) delete served[name];
+  }
   for (const [token, body] of Object.entries(options.glbs ?? {})) {
     served[`/result/${token}.glb`] = { type: 'model/gltf-binary', body };
   }
