@@ -208,6 +208,51 @@ describe('the Projects dialog', () => {
   });
 });
 
+describe('poses', () => {
+  const pose = { position: [61, 33, -17], target: [12, 3, 14] };
+  const storedPose = async (s: StudioPage) => {
+    await s.page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    return s.page.evaluate(() => JSON.parse(localStorage.getItem('tavro-studio:pose') ?? 'null'));
+  };
+  const expectPose = (stored: { token: string; pose: typeof pose }, token: string) => {
+    expect(stored.token).toBe(token);
+    for (const [index, value] of pose.target.entries())
+      expect(stored.pose.target[index]).toBeCloseTo(value, 3);
+  };
+
+  it('gives a project opened from the list the pose stored for it', async () => {
+    const s = await studio({
+      replies: (origin) => ({
+        projects: [entry(OTHER_TOKEN, 'Other')],
+        openProject: mapResult(origin, OTHER_TOKEN, { title: 'Other' }),
+      }),
+      storage: { 'tavro-studio:pose': JSON.stringify({ token: OTHER_TOKEN, pose }) },
+    });
+    await s.page.click('#rail-projects');
+    await s.page.getByRole('button', { name: 'Open', exact: true }).click();
+    await loaded(s.page);
+    await s.page.locator('#progress').waitFor({ state: 'hidden' });
+    expect(await s.page.locator('#projects-dialog').isVisible()).toBe(false);
+    expectPose(await storedPose(s), OTHER_TOKEN);
+  });
+
+  it('keeps the pose across Convert again', async () => {
+    const s = await studio({
+      replies: (origin) => ({
+        last: mapResult(origin),
+        reconvert: mapResult(origin, MAP_TOKEN, { timings: { total: 3 } }),
+      }),
+      storage: { 'tavro-studio:pose': JSON.stringify({ token: MAP_TOKEN, pose }) },
+    });
+    await loaded(s.page);
+    await s.page.click('#convert-again');
+    await expect.poll(() => text(s.page, '#facts dd:last-child')).toBe('3.0 s');
+    await s.page.locator('#progress').waitFor({ state: 'hidden' });
+    expect(s.glbRequests.length).toBe(2);
+    expectPose(await storedPose(s), MAP_TOKEN);
+  });
+});
+
 describe('Reset studio', () => {
   it('clears the shown project, forgets its pose and reloads the list', async () => {
     const s = await studio({
