@@ -325,6 +325,43 @@ describe('the AI map builder dialog', () => {
 });
 
 describe('exports', () => {
+  it.each([
+    ['save-glb', 'saveGlb', { path: 'C:\\Out\\Small Yard.glb' }, 'Saved the .glb file.', 'Show in folder'],
+    ['save-glb', 'saveGlb', { canceled: true }, null, null],
+    ['open-game', 'openInGame', true, 'Opening the map in ShootMania.', null],
+    [
+      'open-game',
+      'openInGame',
+      { error: 'open_failed', message: 'ShootMania could not open the map.' },
+      'ShootMania could not open the map.',
+      null,
+    ],
+    [
+      'save-game',
+      'saveToGame',
+      'C:\\Maps\\Tavro AI\\Small Yard.Map.Gbx',
+      'Saved to your ShootMania maps.',
+      'Show in folder',
+    ],
+  ])('answers #%s with %s replying %j', async (button, operation, reply, toast, action) => {
+    const s = await studio({
+      replies: (origin) => ({ last: mapResult(origin, MAP_TOKEN, { source: 'ai' }), [operation]: reply }),
+    });
+    await loaded(s.page);
+    await s.page.click(`#${button}`);
+    await expect.poll(async () => (await s.calls(operation)).length).toBe(1);
+    expect((await s.calls(operation))[0]).toEqual([operation, MAP_TOKEN]);
+    if (toast === null) {
+      await s.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await s.page.locator('#toast').isHidden()).toBe(true);
+      return;
+    }
+    await expect.poll(() => text(s.page, '#toast-text')).toBe(toast);
+    expect(await s.page.locator('#toast-action').isVisible()).toBe(action !== null);
+    if (action) expect(await text(s.page, '#toast-action')).toBe(action);
+    expect(await s.page.locator(`#${button}`).isDisabled()).toBe(false);
+  });
+
   it('saves a screenshot of the shown map and offers its folder', async () => {
     const s = await studio({
       replies: (origin) => ({
