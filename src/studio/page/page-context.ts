@@ -1,5 +1,5 @@
 // The page's shared state, its elements and the operations its parts offer one another.
-import type { Viewer, ViewerSnapshot, ViewState } from '../viewer/viewer';
+import type { Pose, Viewer, ViewerSnapshot, ViewState } from '../viewer/viewer';
 import type {
   AssistantState,
   ConversionResult,
@@ -10,7 +10,6 @@ import type {
   SetupStatus,
   StudioBridge,
 } from './page-types';
-import type { Pose } from '../viewer/viewer';
 
 export const RELEASE_DELAY_MS = 120_000;
 export const WEBGL_FAILURE = 'Your graphics driver did not allow WebGL. Update it and reopen the 3D Studio.';

@@ -36,8 +36,7 @@ export function installExports(ctx: PageContext): void {
     const token = state.current?.token;
     if (!token || isBlocked(state)) return;
     const reply = await pressing('save-glb', () => bridge.saveGlb(token));
-    if (actions.failed(reply) || !reply) return;
-    if (reply.path) showInFolder('Saved the .glb file.', reply.path);
+    if (!actions.failed(reply) && reply?.path) showInFolder('Saved the .glb file.', reply.path);
     await actions.reloadProjects();
   });
 
