@@ -1,6 +1,8 @@
 // The notification window's page: presentation only. It renders each model the main process pushes and sends
 // back identities and action names through `tavroNotifications`; the main process checks every message again.
 
+import { elementsOf, followModels, onEscape, pressGuard, setText } from '../../shell/page/window-page';
+
 interface PageItem {
   id: string;
   revision: number;
@@ -34,11 +36,7 @@ interface NotificationsBridge {
 
 const bridge = (window as unknown as { tavroNotifications?: NotificationsBridge }).tavroNotifications;
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The notification page has no #${id}.`);
-  return found as T;
-}
+const element = elementsOf('notification');
 
 const view = {
   sound: element<HTMLButtonElement>('sound'),
@@ -133,7 +131,6 @@ function openLabel(kind: string): string {
 let model: PageModel | null = null;
 /** Document, epoch, id and revision of the item shown; null without one. */
 let identity: string | null = null;
-let pushed = false;
 
 function identityOf(next: PageModel | null): string | null {
   if (!next?.item) return null;
@@ -142,12 +139,6 @@ function identityOf(next: PageModel | null): string | null {
 
 function show(node: HTMLElement, visible: boolean): void {
   node.hidden = !visible;
-}
-
-// Models arrive every second; a line is rewritten only when its text changes, so the delivery line (a live
-// status) is announced once, not on every tick.
-function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
 }
 
 function render(next: PageModel | null): void {
@@ -202,47 +193,14 @@ function sendAction(action: 'open' | 'snooze' | 'dismiss'): void {
   bridge.action(model.document, model.epoch, item.id, item.revision, action);
 }
 
-// A press remembers the item it began on; a click released on another item is dropped, so an update that lands
-// between press and release never acts on an item the user did not aim at.
-const presses = new Map<HTMLButtonElement, string | null>();
-
-function guard(button: HTMLButtonElement, run: () => void): void {
-  const remember = (): void => void presses.set(button, identity);
-  button.addEventListener('pointerdown', remember);
-  button.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') remember();
-  });
-  button.addEventListener('click', () => {
-    const pressed = presses.has(button);
-    const pressedOn = presses.get(button);
-    presses.delete(button);
-    if (pressed && pressedOn !== identity) return;
-    run();
-  });
-}
-
+// A click released on another item than it was pressed on is dropped.
+const guard = pressGuard(() => identity);
 guard(view.open, () => sendAction('open'));
 guard(view.snooze, () => sendAction('snooze'));
 guard(view.dismiss, () => sendAction('dismiss'));
 view.sound.addEventListener('click', () => {
   if (model && bridge) bridge.sound(!model.soundEnabled);
 });
-document.addEventListener('keydown', (event) => {
-  if (event.key !== 'Escape') return;
-  event.preventDefault();
-  sendClose();
-});
+onEscape(sendClose);
 
-if (bridge) {
-  // Subscribe first, then ask once: a push that lands while the request is out is newer than its reply.
-  bridge.subscribe((value) => {
-    pushed = true;
-    render(readModel(value));
-  });
-  bridge.state().then(
-    (value) => {
-      if (!pushed) render(readModel(value));
-    },
-    () => undefined,
-  );
-}
+if (bridge) followModels(bridge, (value) => render(readModel(value)));

@@ -1,17 +1,15 @@
 // The update tooltip's page: three fixed lines that the main process fills in. The page has no bridge and sends
 // nothing; `showTooltip` is the one entry point, called by the main process with plain texts.
 
+import { elementsOf } from '../../shell/page/window-page';
+
 interface TooltipContent {
   heading: string;
   message: string;
   note: string;
 }
 
-function line(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The tooltip page has no #${id}.`);
-  return found;
-}
+const line = elementsOf('tooltip');
 
 const lines = { heading: line('heading'), message: line('message'), note: line('note') };
 

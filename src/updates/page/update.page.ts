@@ -1,6 +1,8 @@
 // The update window's page: presentation only. It renders each model the main process pushes and sends back its
 // document token, the phase it showed and an action name through `tavroUpdates`; the main process checks again.
 
+import { elementsOf, followModels, onEscape, pressGuard, setText } from '../../shell/page/window-page';
+
 interface PageModel {
   phase: string;
   message: string;
@@ -21,11 +23,7 @@ interface UpdatesBridge {
 
 const bridge = (window as unknown as { tavroUpdates?: UpdatesBridge }).tavroUpdates;
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The update page has no #${id}.`);
-  return found as T;
-}
+const element = elementsOf('update');
 
 const view = {
   versions: element('versions'),
@@ -73,14 +71,9 @@ function closeLabel(phase: string): string {
   return 'Close';
 }
 
-function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
-}
-
 let model: PageModel | null = null;
 /** The document token and phase shown; null before the first model. */
 let identity: string | null = null;
-let pushed = false;
 
 function render(next: PageModel | null): void {
   if (!next) return;
@@ -123,45 +116,11 @@ function send(action: 'close' | 'download' | 'restart'): void {
   bridge.action(model.document, model.phase, action);
 }
 
-// A press remembers the identity it began on; a click released after the document or phase moved on is dropped.
-const presses = new Map<HTMLButtonElement, string | null>();
+// A click released after the document or phase moved on is dropped.
+const guard = pressGuard(() => identity);
+guard(view.download, () => send('download'));
+guard(view.restart, () => send('restart'));
+guard(view.close, () => send('close'));
+onEscape(() => send('close'));
 
-function guard(button: HTMLButtonElement, action: 'close' | 'download' | 'restart'): void {
-  const remember = (): void => void presses.set(button, identity);
-  button.addEventListener('pointerdown', remember);
-  button.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') remember();
-  });
-  button.addEventListener('click', () => {
-    const pressed = presses.has(button);
-    const pressedOn = presses.get(button);
-    presses.delete(button);
-    if (pressed && pressedOn !== identity) return;
-    send(action);
-  });
-}
-
-guard(view.download, 'download');
-guard(view.restart, 'restart');
-guard(view.close, 'close');
-document.addEventListener('keydown', (event) => {
-  if (event.key !== 'Escape') return;
-  event.preventDefault();
-  send('close');
-});
-
-if (bridge) {
-  // Subscribe first, then ask once: a push that lands while the request is out is newer than its reply.
-  bridge.subscribe((value) => {
-    pushed = true;
-    render(readModel(value));
-  });
-  bridge.state().then(
-    (value) => {
-      if (!pushed) render(readModel(value));
-    },
-    () => undefined,
-  );
-}
-
-export {};
+if (bridge) followModels(bridge, (value) => render(readModel(value)));
