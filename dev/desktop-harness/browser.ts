@@ -60,6 +60,9 @@ export class HarnessBrowser {
       `--host-resolver-rules=${hostResolverRules(settings.mappings)}`,
       // Electron's audio view plays without a user gesture (its `autoplayPolicy`); Chromium has it per browser.
       '--autoplay-policy=no-user-gesture-required',
+      // WebGL (the Studio's 3D view) on the CPU: a headless machine has no GPU.
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
     ];
     if (settings.trustedKeys.length > 0)
       args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);

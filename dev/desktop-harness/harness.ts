@@ -55,6 +55,12 @@ export interface HarnessOptions {
   screenshots?: string;
   /** Echo the application's log lines to this process's streams as well. */
   echoLogs?: boolean;
+  /** Offer the 3D Studio (its scheme, session, views and workers; default false). */
+  studio?: boolean;
+  /**
+   * The data folder of an earlier run, for a restart; the caller removes it. Default: a fresh one of this run.
+   */
+  userData?: string;
 }
 
 /** How long a harness wait lasts by default; the application's own intervals are shorter. */
@@ -117,7 +123,7 @@ export class DesktopHarness {
 
   static async start(options: HarnessOptions): Promise<DesktopHarness> {
     const temporary = mkdtempSync(path.join(os.tmpdir(), 'tavro-harness-'));
-    const userData = path.join(temporary, 'user-data');
+    const userData = options.userData ?? path.join(temporary, 'user-data');
     mkdirSync(userData, { recursive: true });
     const logs: string[] = [];
     const echo = options.echoLogs === true;
@@ -185,6 +191,7 @@ export class DesktopHarness {
         ...(options.arch ? { arch: options.arch } : {}),
         mappings,
         ca,
+        studio: options.studio === true,
         onError: (error) =>
           logs.push(`[Tavro desktop harness] ${error instanceof Error ? error.message : String(error)}`),
       });

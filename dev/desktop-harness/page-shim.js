@@ -133,7 +133,16 @@
       Object.defineProperty(window, name, { value: freeze(api), enumerable: true });
     },
   };
-  const electron = Object.freeze({ contextBridge, ipcRenderer });
+  // A file dropped from the system carries its path where the harness's drop put it (`file-drop.ts`); any other
+  // file has none, and Electron answers "" for those.
+  const filePath = Symbol.for('tavro-harness.file-path');
+  const webUtils = Object.freeze({
+    getPathForFile(file) {
+      const found = file instanceof File ? file[filePath] : undefined;
+      return typeof found === 'string' ? found : '';
+    },
+  });
+  const electron = Object.freeze({ contextBridge, ipcRenderer, webUtils });
   const require = (name) => {
     if (name === 'electron') return electron;
     throw new Error(`module not found: ${name}`);

@@ -1,4 +1,5 @@
 import type { Frame } from 'playwright-core';
+import { appAddress } from './scheme-addresses';
 
 /** Chromium's network error numbers for the failures a harness load can meet. */
 export const NET_ERRORS: Record<string, number> = {
@@ -117,7 +118,7 @@ export class HarnessFrame {
   get url(): string {
     if (this.isDestroyed())
       throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    return this.#frame()?.url() ?? '';
+    return appAddress(this.#frame()?.url() ?? '');
   }
 
   get origin(): string {

@@ -16,6 +16,7 @@ import {
   type PausedRequest,
 } from './page-support';
 import { PageHistory } from './page-history';
+import { appAddress, browserAddress, mapAddresses } from './scheme-addresses';
 import { FrameRegistry, PageOutbox } from './page-outbox';
 import { buildShim, HARNESS_BINDING } from './shim';
 
@@ -143,7 +144,7 @@ export class HarnessPage extends EventEmitter {
     const mark = withoutHash(url);
     this.#programmatic = mark;
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(browserAddress(url), { waitUntil: 'load' });
     } catch (error) {
       throw loadError(netErrorCode(error instanceof Error ? error.message : String(error)), url);
     } finally {
@@ -160,7 +161,7 @@ export class HarnessPage extends EventEmitter {
   async #caughtUp(page: Page): Promise<void> {
     for (let attempt = 0; attempt < 100 && !this.#destroyed; attempt += 1) {
       await this.#order;
-      if (this.#committed && withoutHash(this.#url) === withoutHash(page.url())) return;
+      if (this.#committed && withoutHash(this.#url) === withoutHash(appAddress(page.url()))) return;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
@@ -200,7 +201,7 @@ export class HarnessPage extends EventEmitter {
 
   /** `webContents.send`: delivered to the top frame's `ipcRenderer.on` listeners, in order. */
   send(channel: string, ...args: unknown[]): void {
-    if (!this.#destroyed) this.#outbox.push(channel, args);
+    if (!this.#destroyed) this.#outbox.push(channel, mapAddresses(args, browserAddress) as unknown[]);
   }
 
   /**
@@ -258,12 +259,12 @@ export class HarnessPage extends EventEmitter {
     // Popups the shim could not refuse first (a form with a target, say) are closed as soon as they exist.
     page.on('popup', (popup) => {
       void popup.close().catch(() => undefined);
-      this.#windowOpen({ url: popup.url(), disposition: 'other' });
+      this.#windowOpen({ url: appAddress(popup.url()), disposition: 'other' });
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const code = netErrorCode(request.failure()?.errorText ?? '');
-      this.emit('did-fail-load', {}, NET_ERRORS[code] ?? -2, code, request.url(), true);
+      this.emit('did-fail-load', {}, NET_ERRORS[code] ?? -2, code, appAddress(request.url()), true);
     });
     page.on('response', (response) => {
       const request = response.request();
@@ -294,10 +295,11 @@ export class HarnessPage extends EventEmitter {
     });
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
-      const url = `${event.frame.url}${event.frame.urlFragment ?? ''}`;
+      const shown = `${event.frame.url}${event.frame.urlFragment ?? ''}`;
+      const url = appAddress(shown);
       // As in Electron, whoever hears of the navigation finds the URL and the history already changed.
       this.#inOrder(async () => {
-        await this.navigationHistory.refresh(url);
+        await this.navigationHistory.refresh(shown);
         this.#committed = true;
         this.#url = url;
         this.#title = '';
@@ -308,9 +310,10 @@ export class HarnessPage extends EventEmitter {
       if (event.frameId !== this.#mainFrameId) return;
       this.#inOrder(async () => {
         await this.navigationHistory.refresh(event.url);
-        this.#url = event.url;
-        this.emit('did-start-navigation', this.#navigationDetails(event.url, true));
-        this.emit('did-navigate-in-page', {}, event.url, true);
+        const url = appAddress(event.url);
+        this.#url = url;
+        this.emit('did-start-navigation', this.#navigationDetails(url, true));
+        this.emit('did-navigate-in-page', {}, url, true);
       });
     });
     cdp.on('Page.domContentEventFired', () => this.#inOrder(() => this.emit('dom-ready')));
@@ -331,7 +334,7 @@ export class HarnessPage extends EventEmitter {
         .catch(() => undefined);
     // Sub-frames navigate freely: the application decides only for the top frame, as Electron's will-navigate.
     if (event.frameId !== this.#mainFrameId) return void (await proceed());
-    const url = event.request.url;
+    const url = appAddress(event.request.url);
     if (event.redirectedRequestId !== undefined) {
       if (this.#cancelled('will-redirect', this.#navigationDetails(url, false), url, false, true))
         return void (await abort());
@@ -392,8 +395,12 @@ export class HarnessPage extends EventEmitter {
         if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return undefined;
         const event = this.#ipcEvent(frame);
         const ipc = this.#settings.host.ipc;
-        if (message.kind === 'ipc-invoke') return ipc.dispatchInvoke(event, message.channel, message.args);
-        ipc.dispatchSend(event, message.channel, message.args);
+        const args = mapAddresses(message.args, appAddress) as unknown[];
+        if (message.kind === 'ipc-invoke')
+          return ipc
+            .dispatchInvoke(event, message.channel, args)
+            .then((reply) => mapAddresses(reply, browserAddress));
+        ipc.dispatchSend(event, message.channel, args);
         return undefined;
       }
       default:

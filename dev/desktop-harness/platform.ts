@@ -19,6 +19,7 @@ import { HarnessNotificationSurfaces, NOTIFICATION_FILES } from './notification-
 import { HarnessUpdateSurfaces, UPDATE_FILES } from './update-surfaces';
 import { HarnessPage, type PageHost } from './page';
 import { RecordedBanner, RecordedMessageBox, type ExternalOpen } from './records';
+import { HarnessStudio } from './studio';
 import { HarnessView } from './view';
 import { HarnessWindow, type WindowHost } from './window';
 
@@ -93,6 +94,8 @@ export interface HarnessPlatformOptions {
   arch?: string;
   /** Whether the system shows desktop banners (default true). */
   nativeNotifications?: boolean;
+  /** Whether the platform offers the 3D Studio (default false). */
+  studio?: boolean;
   onError: (error: unknown) => void;
 }
 
@@ -125,6 +128,8 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
   readonly menuSurfaces: HarnessMenuSurfaces;
   /** The update window and the update tooltip views. */
   readonly updateSurfaces: HarnessUpdateSurfaces;
+  /** The 3D Studio's facilities, when this run offers them. */
+  readonly studio: HarnessStudio | undefined;
 
   readonly banners: RecordedBanner[] = [];
   readonly messageBoxes: RecordedMessageBox[] = [];
@@ -160,6 +165,7 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
     this.notificationSurfaces = new HarnessNotificationSurfaces(this, options.buildDir);
     this.menuSurfaces = new HarnessMenuSurfaces(this, options.buildDir);
     this.updateSurfaces = new HarnessUpdateSurfaces(this, options.buildDir);
+    this.studio = options.studio ? new HarnessStudio(this, options.buildDir, options.onError) : undefined;
     this.#pageHost = {
       ipc: this.ipcMain,
       onError: options.onError,
