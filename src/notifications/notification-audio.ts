@@ -1,4 +1,4 @@
-import type { Emitter } from '../base/event-shapes';
+import type { ScriptedPage } from '../shell/local-page-shapes';
 import { lockLocalPage, type LocalPageEventMap } from '../shell/page-lockdown';
 import type { NotificationKind } from './notification-payload';
 
@@ -27,14 +27,7 @@ export function soundForKind(kind: unknown): SoundName {
 }
 
 /** The hidden audio page (Electron's `WebContents`). */
-export interface AudioPage extends Emitter<LocalPageEventMap> {
-  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
-  loadURL(url: string): Promise<void>;
-  getURL(): string;
-  isDestroyed(): boolean;
-  executeJavaScript(code: string): Promise<unknown>;
-  close(): void;
-}
+export type AudioPage = ScriptedPage<LocalPageEventMap>;
 
 /** A web view attached to no window (Electron's `WebContentsView`), so it never keeps the application open. */
 export interface AudioView {

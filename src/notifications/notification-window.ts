@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { Cancellable, Emitter } from '../base/event-shapes';
-import type { SenderEvent, SenderFrame } from '../shell/bridge-security';
+import type { Emitter } from '../base/event-shapes';
+import { isShellSender } from '../shell/bar-handlers';
+import type { SenderEvent } from '../shell/bridge-security';
+import type { BridgedPage, ClosableWindowEventMap, DocumentLoadEventMap } from '../shell/local-page-shapes';
 import { lockLocalPage, type LocalPageEventMap } from '../shell/page-lockdown';
+import type { Bounds } from '../shell/tab-types';
 import type { PresentationModel } from './notification-manager';
 import {
   NOTIFICATION_MODEL_CHANNEL,
@@ -18,32 +21,14 @@ export const NOTIFICATION_WINDOW_BACKGROUND = '#141225';
 /** Distance from the main window's bottom-right corner. */
 export const PLACEMENT_MARGIN = 24;
 
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Bounds };
 
-export interface NotificationPageEventMap extends LocalPageEventMap {
-  'did-start-navigation': (details: { isMainFrame: boolean; isSameDocument: boolean }) => void;
-  'did-finish-load': () => void;
-}
+export type NotificationPageEventMap = LocalPageEventMap & DocumentLoadEventMap;
 
 /** The notification window's page (Electron's `WebContents`). */
-export interface NotificationPage extends Emitter<NotificationPageEventMap> {
-  readonly mainFrame: SenderFrame;
-  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
-  loadURL(url: string): Promise<void>;
-  getURL(): string;
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
+export type NotificationPage = BridgedPage<NotificationPageEventMap>;
 
-export interface NotificationWindowEventMap {
-  close: (event: Cancellable) => void;
-  closed: () => void;
-}
+export type NotificationWindowEventMap = ClosableWindowEventMap;
 
 /** The notification window (Electron's `BrowserWindow`), made hidden. */
 export interface NotificationBrowserWindow extends Emitter<NotificationWindowEventMap> {
@@ -178,18 +163,8 @@ export class NotificationWindow {
   /** Whether a message comes from this window's own page, its main frame, at the page's exact address. */
   isExactPage(event: SenderEvent | null | undefined): boolean {
     const window = this.#live();
-    if (!window || !this.#ready || !event) return false;
-    try {
-      const page = window.webContents;
-      if (page.isDestroyed() || event.sender !== page) return false;
-      const frame = event.senderFrame;
-      if (!frame || frame !== page.mainFrame || frame.isDestroyed() || frame.detached) return false;
-      if (frame.parent !== null) return false;
-      return frame.url === this.#options.pageUrl && page.getURL() === this.#options.pageUrl;
-    } catch {
-      // A frame whose document is gone throws on access.
-      return false;
-    }
+    if (!window || !this.#ready) return false;
+    return isShellSender(event, window.webContents, this.#options.pageUrl);
   }
 
   /** The `state` request. */

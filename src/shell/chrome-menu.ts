@@ -15,25 +15,14 @@ import {
   type OpenMenuModel,
 } from './chrome-menu-rules';
 import { IpcRegistrations, type IpcMainShape } from './ipc-shapes';
+import type { DocumentLoadEventMap, LoadFailureEventMap } from './local-page-shapes';
 import { lockLocalPage, type LocalPageEventMap, type LockablePage } from './page-lockdown';
 import type { Bounds } from './tab-types';
 
 /** The menu view covers the window from just above the bar's bottom edge, so it catches every outside click. */
 export const MENU_VIEW_TOP = 48;
 
-export interface MenuPageEventMap {
-  'did-start-navigation': (details: {
-    readonly isMainFrame: boolean;
-    readonly isSameDocument: boolean;
-  }) => void;
-  'did-finish-load': () => void;
-  'did-fail-load': (
-    event: unknown,
-    errorCode: number,
-    errorDescription: string,
-    validatedUrl: string,
-    isMainFrame: boolean,
-  ) => void;
+export interface MenuPageEventMap extends DocumentLoadEventMap, LoadFailureEventMap {
   'render-process-gone': () => void;
 }
 

@@ -1,6 +1,7 @@
 import type { SenderPage } from './bridge-security';
 import type { Cancellable, Emitter, KeyInput } from '../base/event-shapes';
 import { isSiteUrl } from '../base/origin';
+import type { DocumentLoadEventMap, LoadFailureEventMap } from './local-page-shapes';
 import { DEFAULT_TAB_TITLE, type TabFamily } from './tab-presentation';
 
 // The tab records and the page shapes the tab manager works on, with the small rules every part of it shares.
@@ -33,24 +34,14 @@ export interface NavigationAttempt {
 }
 
 /** The page events a tab and its configure hook listen to. */
-export interface PageEventMap {
-  'did-start-navigation': (details: {
-    readonly isMainFrame: boolean;
-    readonly isSameDocument: boolean;
-  }) => void;
+export interface PageEventMap
+  extends Pick<DocumentLoadEventMap, 'did-start-navigation'>, LoadFailureEventMap {
   'render-process-gone': () => void;
   'page-title-updated': (event: unknown, title: string) => void;
   'did-navigate': () => void;
   'did-navigate-in-page': () => void;
   'did-start-loading': () => void;
   'did-stop-loading': () => void;
-  'did-fail-load': (
-    event: unknown,
-    errorCode: number,
-    errorDescription: string,
-    validatedUrl: string,
-    isMainFrame: boolean,
-  ) => void;
   destroyed: () => void;
   'will-navigate': (details: NavigationAttempt) => void;
   'will-redirect': (details: NavigationAttempt) => void;

@@ -1,4 +1,4 @@
-import type { Emitter } from '../base/event-shapes';
+import type { LoadFailureEventMap, ScriptedPage } from '../shell/local-page-shapes';
 import { lockLocalPage, type LocalPageEventMap } from '../shell/page-lockdown';
 import {
   tooltipBox,
@@ -12,28 +12,14 @@ import type { UpdateSnapshot } from './update-types';
 export const TOOLTIP_PARTITION = 'tavro-update-tooltip';
 export const TOOLTIP_BACKGROUND = '#17151c';
 
-export interface TooltipPageEventMap extends LocalPageEventMap {
+export interface TooltipPageEventMap extends LocalPageEventMap, LoadFailureEventMap {
   'did-finish-load': () => void;
-  'did-fail-load': (
-    event: unknown,
-    errorCode: number,
-    errorDescription: string,
-    validatedUrl: string,
-    isMainFrame: boolean,
-  ) => void;
   /** Any mouse event over the view. */
   'before-mouse-event': () => void;
 }
 
 /** The tooltip view's page (Electron's `WebContents`). */
-export interface TooltipPage extends Emitter<TooltipPageEventMap> {
-  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
-  loadURL(url: string): Promise<void>;
-  getURL(): string;
-  isDestroyed(): boolean;
-  executeJavaScript(code: string): Promise<unknown>;
-  close(): void;
-}
+export type TooltipPage = ScriptedPage<TooltipPageEventMap>;
 
 /** The tooltip's view (Electron's `WebContentsView`). */
 export interface TooltipView {

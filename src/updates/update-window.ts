@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { Cancellable, Emitter } from '../base/event-shapes';
+import type { Emitter } from '../base/event-shapes';
 import { isShellSender } from '../shell/bar-handlers';
-import type { SenderEvent, SenderFrame } from '../shell/bridge-security';
+import type { SenderEvent } from '../shell/bridge-security';
+import type {
+  BridgedPage,
+  ClosableWindowEventMap,
+  DocumentLoadEventMap,
+  LoadFailureEventMap,
+} from '../shell/local-page-shapes';
 import { lockLocalPage, type LocalPageEventMap } from '../shell/page-lockdown';
 import { UPDATE_MODEL_CHANNEL, type UpdateTheme, type UpdateWindowModel } from './update-window-bridge';
 import type { UpdateSnapshot } from './update-types';
@@ -13,32 +19,12 @@ export const UPDATE_WINDOW_MIN_WIDTH = 400;
 export const UPDATE_WINDOW_MIN_HEIGHT = 360;
 export const UPDATE_WINDOW_BACKGROUND = '#141225';
 
-export interface UpdatePageEventMap extends LocalPageEventMap {
-  'did-start-navigation': (details: { isMainFrame: boolean; isSameDocument: boolean }) => void;
-  'did-finish-load': () => void;
-  'did-fail-load': (
-    event: unknown,
-    errorCode: number,
-    errorDescription: string,
-    validatedUrl: string,
-    isMainFrame: boolean,
-  ) => void;
-}
+export type UpdatePageEventMap = LocalPageEventMap & DocumentLoadEventMap & LoadFailureEventMap;
 
 /** The update window's page (Electron's `WebContents`). */
-export interface UpdatePage extends Emitter<UpdatePageEventMap> {
-  readonly mainFrame: SenderFrame;
-  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
-  loadURL(url: string): Promise<void>;
-  getURL(): string;
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
+export type UpdatePage = BridgedPage<UpdatePageEventMap>;
 
-export interface UpdateWindowEventMap {
-  close: (event: Cancellable) => void;
-  closed: () => void;
-}
+export type UpdateWindowEventMap = ClosableWindowEventMap;
 
 /** The update window (Electron's `BrowserWindow`), made hidden. */
 export interface UpdateBrowserWindow extends Emitter<UpdateWindowEventMap> {
