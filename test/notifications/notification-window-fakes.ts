@@ -1,107 +1,34 @@
 // Fakes of the narrow shapes the notification window declares, with the page's load driven by the test.
-import { EventEmitter } from 'node:events';
-import type { Cancellable } from '../../src/base/event-shapes';
 import type { PresentationModel } from '../../src/notifications/notification-manager';
 import type { NotificationViewItem } from '../../src/notifications/notification-state';
 import type { Bounds } from '../../src/notifications/notification-window';
+import { FakeBridgedPage, FakeFrame, FakeLocalWindow } from '../shell/local-page-fakes';
 
 export const PAGE_URL =
   'file:///opt/Tavro%20Series/resources/app/dist/pages/notifications/page/notifications.html';
 
-export class FakeFrame {
-  parent: unknown = null;
-  detached = false;
-  destroyed = false;
-  constructor(readonly page: { url: string }) {}
-  get url(): string {
-    if (this.destroyed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    return this.page.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
+export { FakeFrame };
+
+export class FakeNotificationPage extends FakeBridgedPage {
+  constructor() {
+    super(PAGE_URL);
   }
 }
 
-export class FakeNotificationPage extends EventEmitter {
-  url = '';
-  destroyed = false;
-  readonly mainFrame = new FakeFrame(this);
-  readonly loads: string[] = [];
-  readonly sent: { channel: string; args: unknown[] }[] = [];
-  windowOpenHandler: (() => { action: 'deny' }) | null = null;
-
-  setWindowOpenHandler(handler: () => { action: 'deny' }): void {
-    this.windowOpenHandler = handler;
-  }
-  async loadURL(url: string): Promise<void> {
-    this.loads.push(url);
-  }
-  getURL(): string {
-    return this.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
-  }
-
-  /** One document load, as the platform reports it: a main-frame navigation, then the finished load. */
-  load(url = PAGE_URL): void {
-    this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
-    this.url = url;
-    this.emit('did-finish-load');
-  }
-
-  /** The models pushed to the page so far. */
-  pushed(): unknown[] {
-    return this.sent.map((entry) => entry.args[0]);
-  }
-}
-
-export class FakeNotificationBrowserWindow extends EventEmitter {
-  readonly webContents = new FakeNotificationPage();
-  visible = false;
-  minimized = false;
-  destroyed = false;
-  focused = false;
+export class FakeNotificationBrowserWindow extends FakeLocalWindow<FakeNotificationPage> {
   bounds: Bounds = { x: 0, y: 0, width: 560, height: 440 };
-  readonly calls: string[] = [];
 
-  isDestroyed(): boolean {
-    return this.destroyed;
+  constructor() {
+    super(new FakeNotificationPage());
   }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.calls.push('restore');
-    this.minimized = false;
-  }
-  show(): void {
-    this.calls.push('show');
-    this.visible = true;
-  }
+
   showInactive(): void {
     this.calls.push('showInactive');
     this.visible = true;
   }
-  focus(): void {
-    this.calls.push('focus');
-    this.focused = true;
-  }
-  hide(): void {
-    this.calls.push('hide');
-    this.visible = false;
-  }
-  destroy(): void {
+  override destroy(): void {
     this.calls.push('destroy');
-    this.destroyed = true;
-    this.webContents.destroyed = true;
-    this.emit('closed');
+    super.destroy();
   }
   getBounds(): Bounds {
     return this.bounds;
@@ -109,15 +36,6 @@ export class FakeNotificationBrowserWindow extends EventEmitter {
   setPosition(x: number, y: number): void {
     this.calls.push(`position ${x},${y}`);
     this.bounds = { ...this.bounds, x, y };
-  }
-
-  /** The user closes the window through its frame; true when the close went ahead. */
-  userClose(): boolean {
-    let prevented = false;
-    const event: Cancellable = { preventDefault: () => void (prevented = true) };
-    this.emit('close', event);
-    if (!prevented) this.destroy();
-    return !prevented;
   }
 }
 
