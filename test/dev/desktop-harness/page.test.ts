@@ -251,6 +251,26 @@ describe("Electron's event order", () => {
     }
   });
 
+  it('goes back at once after a commit, before the page has loaded, every time', async () => {
+    const page = openPage();
+    const index = `${server.origin}/index.html`;
+    const other = `${server.origin}/other.html`;
+    try {
+      await page.loadURL(index);
+      // Each commit may move the page into a new document host; a step back taken in that moment still counts.
+      for (let round = 0; round < 8; round += 1) {
+        await page.playwright.click('#away');
+        await expect.poll(() => page.getURL(), NAVIGATION).toBe(other);
+        expect([round, page.navigationHistory.canGoBack()]).toEqual([round, true]);
+        page.navigationHistory.goBack();
+        await expect.poll(() => page.getURL(), NAVIGATION).toBe(index);
+        expect([round, page.navigationHistory.canGoForward()]).toEqual([round, true]);
+      }
+    } finally {
+      page.close();
+    }
+  });
+
   it('passes a new-window request to the window-open handler and opens no window', async () => {
     const page = openPage();
     const asked: { url: string; disposition: string }[] = [];
