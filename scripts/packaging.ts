@@ -74,6 +74,19 @@ export async function checkStudioRuntime(projectDir: string): Promise<void> {
   }
 }
 
+/** The target is one the release supports and the helper bundle matches its reviewed pin; returns the pin. */
+async function checkTargetAndBundle(
+  projectDir: string,
+  platform: string,
+  arch: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<string> {
+  checkTarget(platform, arch);
+  const digest = releaseDigest(env);
+  await checkHelperBundle(projectDir, digest);
+  return digest;
+}
+
 /** Every check that must pass before a target is packaged. */
 export async function checkBeforePackaging(
   projectDir: string,
@@ -81,9 +94,7 @@ export async function checkBeforePackaging(
   arch: string,
   env: Readonly<Record<string, string | undefined>>,
 ): Promise<void> {
-  checkTarget(platform, arch);
-  const digest = releaseDigest(env);
-  await checkHelperBundle(projectDir, digest);
+  await checkTargetAndBundle(projectDir, platform, arch, env);
   await checkStudioRuntime(projectDir);
 }
 
@@ -98,9 +109,7 @@ export async function completeCopiedApp(
   arch: string,
   env: Readonly<Record<string, string | undefined>>,
 ): Promise<void> {
-  checkTarget(platform, arch);
-  const digest = releaseDigest(env);
-  await checkHelperBundle(projectDir, digest);
+  const digest = await checkTargetAndBundle(projectDir, platform, arch, env);
   await writeFile(path.join(buildPath, BUNDLE_PIN_FILE), bundlePinFileContent(digest));
 }
 
