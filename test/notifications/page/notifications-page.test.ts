@@ -1,24 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NotificationViewItem } from '../../../src/notifications/notification-state';
 import type { NotificationWindowModel } from '../../../src/notifications/notification-window-bridge';
 import { launchBrowser, type BrowserSession, type StaticServer } from '../../helpers/browser';
+import { viewItem } from '../notification-window-fakes';
 import { calls, openNotificationPage, push, servePages, shown } from './page-fixture';
 
-function item(overrides: Partial<NotificationViewItem> = {}): NotificationViewItem {
-  return {
-    id: 'rc-1',
-    revision: 2,
-    kind: 'MM_READY_CHECK',
-    eventId: null,
-    matchId: null,
-    title: 'Your match is ready',
-    body: 'Accept the ready check on the MatchMaking page.',
-    snoozeSeconds: 0,
-    remainingSeconds: 25,
-    ...overrides,
-  };
-}
+const item = viewItem;
 
 function model(overrides: Partial<NotificationWindowModel> = {}): NotificationWindowModel {
   return {
