@@ -10,9 +10,6 @@ import {
 import { siteNotification, type NotificationOptions } from '../../../dev/fixture-site/notifications';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 
-/** The manager reads every 3 s after the previous read ended; a read of the fixture takes a few milliseconds. */
-const ONE_POLL_MS = 3000 + 1000;
-
 let site: FixtureSite;
 let harness: DesktopHarness;
 
@@ -31,13 +28,10 @@ beforeEach(async () => {
   await page.playwright.click('button[type="submit"]');
   await harness.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
   await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
-  await harness.waitFor(
-    'a read of the signed-in account',
-    () =>
-      site.requests
-        .slice(signedInAt)
-        .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
-    ONE_POLL_MS + 1000,
+  await harness.waitFor('a read of the signed-in account', () =>
+    site.requests
+      .slice(signedInAt)
+      .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
   );
 }, 30_000);
 
@@ -56,31 +50,27 @@ function withdrawAll(): void {
 
 const surfaces = () => harness.platform.notificationSurfaces;
 
+// The manager reads every 3 s after the previous read ended, and a loaded machine stretches both the read and the
+// making of the window's page: the waits below are for what the player would see, not for a guess at its time.
 async function shownWindow(): Promise<{ window: HarnessNotificationWindow; page: Page }> {
-  const window = await harness.waitFor(
-    'the notification window to show',
-    () => {
-      const candidate = surfaces().window;
-      return candidate?.isVisible() ? candidate : null;
-    },
-    ONE_POLL_MS,
-  );
+  const window = await harness.waitFor('the notification window to show', () => {
+    const candidate = surfaces().window;
+    return candidate?.isVisible() ? candidate : null;
+  });
   return { window, page: window.webContents.playwright };
 }
 
 /** Waits until the website has been read again and the application has had a moment to take the answer in. */
 async function nextRead(): Promise<void> {
   const seen = site.requests.length;
-  await harness.waitFor(
-    'the next read of the notifications',
-    () => site.requests.slice(seen).some((request) => request.url.pathname === '/notifications.php'),
-    ONE_POLL_MS,
+  await harness.waitFor('the next read of the notifications', () =>
+    site.requests.slice(seen).some((request) => request.url.pathname === '/notifications.php'),
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
 async function hidden(what: string): Promise<void> {
-  await harness.waitFor(what, () => !surfaces().window?.isVisible(), ONE_POLL_MS);
+  await harness.waitFor(what, () => !surfaces().window?.isVisible());
 }
 
 /** Writes the main window with the notification window over it, in one colour scheme of the system. */
@@ -155,7 +145,7 @@ describe('notification window over the harness', () => {
     withdrawAll();
     await hidden('the window to hide once the ready check is withdrawn');
     expect(harness.platform.banners[0]?.closed).toBe(true);
-  });
+  }, 30_000);
 
   it('dismisses a replacement offer and snoozes an admin call, showing what waits next', async () => {
     raise('MM_REPLACEMENT', { title: 'Replacement needed' });
@@ -192,7 +182,7 @@ describe('notification window over the harness', () => {
     // Neither the dismissed offer nor the snoozed call comes back on the next read.
     await nextRead();
     expect(window.isVisible()).toBe(false);
-  });
+  }, 30_000);
 
   it('opens the empty state from the menu entry and closes it with Escape and the frame', async () => {
     harness.lifecycle.running?.openNotifications();

@@ -4,10 +4,11 @@ import { siteNotification } from '../../../dev/fixture-site/notifications';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 
 /**
- * The manager reads every 3 s after the previous read ended; a read of the fixture takes a few milliseconds, and a
- * busy machine may add a second or two.
+ * The manager reads every 3 s after the previous read ended. A loaded machine stretches the reads and what follows
+ * them, so "within one poll" is judged by the reads the site saw, not by the clock.
  */
-const ONE_POLL_MS = 3000 + 2000;
+const notificationReads = (since: number): number =>
+  site.requests.slice(since).filter((request) => request.url.pathname === '/notifications.php').length;
 
 let site: FixtureSite;
 let harness: DesktopHarness;
@@ -30,13 +31,10 @@ beforeEach(async () => {
   await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
   // The application starts a new account epoch on that cookie; the first snapshot read after it is taken in
   // quietly, and what arrives after that is news.
-  await harness.waitFor(
-    'a read of the signed-in account',
-    () =>
-      site.requests
-        .slice(signedInAt)
-        .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
-    ONE_POLL_MS + 1000,
+  await harness.waitFor('a read of the signed-in account', () =>
+    site.requests
+      .slice(signedInAt)
+      .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
   );
 });
 
@@ -53,8 +51,11 @@ function raiseReadyCheck(): void {
 
 describe('match notifications over the harness', () => {
   it('raises a silent banner within one poll, opens the lobby from it, and closes it when withdrawn', async () => {
+    const raisedAt = site.requests.length;
     raiseReadyCheck();
-    const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], ONE_POLL_MS);
+    const banner = await harness.waitFor('the banner', () => harness.platform.banners[0]);
+    // The first read after the raise brought it: the next read begins only 3 s after that one ended.
+    expect(notificationReads(raisedAt)).toBe(1);
     expect(banner).toMatchObject({ title: 'Match found', body: 'Your Elite match is ready.', silent: true });
     expect(banner.shown).toBe(true);
     expect(harness.logs).toContain('[Tavro desktop QA] native notification shown');
@@ -75,7 +76,9 @@ describe('match notifications over the harness', () => {
     expect(banner.closed).toBe(false);
 
     site.notifications.feed('player1').notifications = [];
-    await harness.waitFor('the banner to close', () => banner.closed, ONE_POLL_MS);
+    const withdrawnAt = site.requests.length;
+    await harness.waitFor('the banner to close', () => banner.closed);
+    expect(notificationReads(withdrawnAt)).toBe(1);
     expect(harness.platform.banners).toHaveLength(1);
   }, 30_000);
 
@@ -91,7 +94,7 @@ describe('match notifications over the harness', () => {
     const before = lobbyReads();
 
     raiseReadyCheck();
-    const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], ONE_POLL_MS);
+    const banner = await harness.waitFor('the banner', () => harness.platform.banners[0]);
     banner.click();
     await harness.waitFor('the lobby tab to be selected', () => tabs.active === lobby);
     expect(tabs.snapshot().tabs).toHaveLength(2);

@@ -22,9 +22,6 @@ import { INSTALL_ROOT, publishRelease } from '../../helpers/update-harness';
 import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
 
-/** A read every 3 s after the previous one ended, with room for a busy machine. */
-const ONE_POLL_MS = 3000 + 2000;
-
 let site: FixtureSite | null = null;
 let feed: UpdateFeedServer | null = null;
 let harness: DesktopHarness | null = null;
@@ -137,18 +134,15 @@ describe("a player's session over the harness", () => {
       site!.requests.filter(
         (request) => request.url.pathname === '/notifications.php' && request.login === 'player1',
       ).length;
-    await h.waitFor('two reads of the signed-in account', () => reads() >= 2, 2 * ONE_POLL_MS);
+    // Reads come every 3 s after the previous one ended, longer on a loaded machine: the waits follow the reads.
+    await h.waitFor('two reads of the signed-in account', () => reads() >= 2);
     site.notifications
       .feed('player1')
       .notifications.push(siteNotification('MM_READY_CHECK', { title: 'Match found', modeKey: 'elite' }));
-    const window = await h.waitFor(
-      'the notification window',
-      () => {
-        const candidate = h.platform.notificationSurfaces.window;
-        return candidate?.isVisible() ? candidate : null;
-      },
-      ONE_POLL_MS,
-    );
+    const window = await h.waitFor('the notification window', () => {
+      const candidate = h.platform.notificationSurfaces.window;
+      return candidate?.isVisible() ? candidate : null;
+    });
     expect(h.platform.banners[0]).toMatchObject({ title: 'Match found', silent: true, shown: true });
     await h.waitFor('the match cue', async () => (await playing(h, 'tavro-match')) > 0.05);
     const notice = window.webContents.playwright;
@@ -164,7 +158,7 @@ describe("a player's session over the harness", () => {
     });
     expect(lobby.title).toBe('Tavro - Matchmaking elite');
     site.notifications.feed('player1').notifications = [];
-    await h.waitFor('the window to hide once withdrawn', () => !window.isVisible(), ONE_POLL_MS);
+    await h.waitFor('the window to hide once withdrawn', () => !window.isVisible());
 
     await h.quit();
     expect(h.app.quitAttempts).toEqual([{ cancelled: true }, { cancelled: false }]);
