@@ -72,15 +72,29 @@ async function peer(): Promise<number[]> {
   return [ms, loaded];
 }
 
-/** Frames drawn in the given idle time after one render request. */
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until no frame has been drawn for a whole second. */
+async function settled(viewer: Viewer): Promise<void> {
+  let last = -1;
+  while (viewer.renderer.info.render.frame !== last) {
+    last = viewer.renderer.info.render.frame;
+    await sleep(1000);
+  }
+}
+
+/**
+ * Frames drawn after one render request in the given idle time (longer when software rendering makes the few
+ * frames slower than that: the count runs until the loop has stopped).
+ */
 async function idleFrames(seconds: number): Promise<number> {
   const viewer = new Viewer(freshCanvas());
   await viewer.load(blobUrl, 'map');
-  // Let the load's own frames run out first.
-  for (let i = 0; i < 30; i++) await frame();
+  await settled(viewer);
   const before = viewer.renderer.info.render.frame;
   viewer.requestRender();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  await sleep(seconds * 1000);
+  await settled(viewer);
   const frames = viewer.renderer.info.render.frame - before;
   viewer.dispose();
   return frames;
