@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { Emitter } from '../base/event-shapes';
-import { isShellSender } from '../shell/bar-handlers';
 import type { SenderEvent } from '../shell/bridge-security';
 import type { BridgedPage, ClosableWindowEventMap, DocumentLoadEventMap } from '../shell/local-page-shapes';
+import { PageDocument } from '../shell/page-document';
 import { lockLocalPage, type LocalPageEventMap } from '../shell/page-lockdown';
 import type { Bounds } from '../shell/tab-types';
 import type { PresentationModel } from './notification-manager';
@@ -92,16 +91,14 @@ export function placeInCorner(
  */
 export class NotificationWindow {
   readonly #options: NotificationWindowOptions;
-  readonly #newToken: () => string;
+  readonly #document: PageDocument;
   #window: NotificationBrowserWindow | null = null;
   #model: PresentationModel | null = null;
-  #ready = false;
-  #token: string | null = null;
   #focusWhenReady = false;
 
   constructor(options: NotificationWindowOptions) {
     this.#options = options;
-    this.#newToken = options.newToken ?? randomUUID;
+    this.#document = new PageDocument(options.newToken);
   }
 
   /** The live window, if any. */
@@ -110,20 +107,21 @@ export class NotificationWindow {
   }
 
   get ready(): boolean {
-    return this.#ready;
+    return this.#document.ready;
   }
 
   /** What the page is given now: the stored model with the current token and theme, or null. */
   windowModel(): NotificationWindowModel | null {
-    if (!this.#model || this.#token === null) return null;
-    return { ...this.#model, document: this.#token, theme: this.#options.theme() };
+    const token = this.#document.token;
+    if (!this.#model || token === null) return null;
+    return { ...this.#model, document: token, theme: this.#options.theme() };
   }
 
   /** Shows a model; the window is made when there is none and shown, without focus, once its page is ready. */
   present(model: PresentationModel): void {
     this.#model = model;
     const window = this.#live() ?? this.#create();
-    if (!this.#ready) return;
+    if (!this.#document.ready) return;
     this.#push();
     if (!window.isVisible()) this.#reveal(window);
   }
@@ -141,7 +139,7 @@ export class NotificationWindow {
   focus(): void {
     const window = this.#live();
     if (!window) return;
-    if (!this.#ready) {
+    if (!this.#document.ready) {
       this.#focusWhenReady = true;
       return;
     }
@@ -163,8 +161,7 @@ export class NotificationWindow {
   /** Whether a message comes from this window's own page, its main frame, at the page's exact address. */
   isExactPage(event: SenderEvent | null | undefined): boolean {
     const window = this.#live();
-    if (!window || !this.#ready) return false;
-    return isShellSender(event, window.webContents, this.#options.pageUrl);
+    return window !== null && this.#document.isExactPage(event, window.webContents, this.#options.pageUrl);
   }
 
   /** The `state` request. */
@@ -203,13 +200,7 @@ export class NotificationWindow {
   }
 
   #currentDocument(document: unknown, epoch: unknown): boolean {
-    return (
-      this.#model !== null &&
-      this.#token !== null &&
-      typeof document === 'string' &&
-      document === this.#token &&
-      epoch === this.#model.epoch
-    );
+    return this.#model !== null && this.#document.names(document) && epoch === this.#model.epoch;
   }
 
   #live(): NotificationBrowserWindow | null {
@@ -219,31 +210,26 @@ export class NotificationWindow {
 
   #forget(): void {
     this.#window = null;
-    this.#ready = false;
-    this.#token = null;
+    this.#document.forget();
   }
 
   #create(): NotificationBrowserWindow {
     const options = this.#options;
     const window = options.createWindow();
     this.#window = window;
-    this.#ready = false;
-    this.#token = null;
+    this.#document.forget();
     const page = window.webContents;
     lockLocalPage(page);
-    page.on('did-start-navigation', (details) => {
-      if (this.#window !== window || !details.isMainFrame || details.isSameDocument) return;
-      this.#ready = false;
-      this.#token = this.#newToken();
-    });
-    page.on('did-finish-load', () => {
-      if (this.#window !== window || page.isDestroyed()) return;
-      if (page.getURL() !== options.pageUrl) return;
-      this.#ready = true;
-      if (!this.#model) return;
-      this.#push();
-      if (!window.isVisible()) this.#reveal(window);
-    });
+    this.#document.follow(
+      page,
+      options.pageUrl,
+      () => this.#window === window,
+      () => {
+        if (!this.#model) return;
+        this.#push();
+        if (!window.isVisible()) this.#reveal(window);
+      },
+    );
     window.on('close', (event) => {
       if (options.allowClose()) return;
       // The user never destroys the window; closing it dismisses what it shows, and the manager hides it.
@@ -275,11 +261,9 @@ export class NotificationWindow {
 
   #push(): void {
     const window = this.#live();
-    if (!window || !this.#ready || window.webContents.isDestroyed()) return;
-    try {
-      window.webContents.send(NOTIFICATION_MODEL_CHANNEL, this.windowModel());
-    } catch (error) {
-      this.#options.onError(error);
-    }
+    if (!window) return;
+    this.#document.send(window.webContents, NOTIFICATION_MODEL_CHANNEL, this.windowModel(), (error) =>
+      this.#options.onError(error),
+    );
   }
 }

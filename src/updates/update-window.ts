@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import type { Emitter } from '../base/event-shapes';
-import { isShellSender } from '../shell/bar-handlers';
 import type { SenderEvent } from '../shell/bridge-security';
 import type {
   BridgedPage,
@@ -8,6 +6,7 @@ import type {
   DocumentLoadEventMap,
   LoadFailureEventMap,
 } from '../shell/local-page-shapes';
+import { PageDocument } from '../shell/page-document';
 import { lockLocalPage, type LocalPageEventMap } from '../shell/page-lockdown';
 import { UPDATE_MODEL_CHANNEL, type UpdateTheme, type UpdateWindowModel } from './update-window-bridge';
 import type { UpdateSnapshot } from './update-types';
@@ -63,16 +62,14 @@ export interface UpdateWindowOptions {
  */
 export class UpdateWindow {
   readonly #options: UpdateWindowOptions;
-  readonly #newToken: () => string;
+  readonly #document: PageDocument;
   #window: UpdateBrowserWindow | null = null;
   #snapshot: UpdateSnapshot | null = null;
-  #ready = false;
-  #token: string | null = null;
   #wanted = false;
 
   constructor(options: UpdateWindowOptions) {
     this.#options = options;
-    this.#newToken = options.newToken ?? randomUUID;
+    this.#document = new PageDocument(options.newToken);
   }
 
   /** The live window, if any. */
@@ -81,7 +78,7 @@ export class UpdateWindow {
   }
 
   get ready(): boolean {
-    return this.#ready;
+    return this.#document.ready;
   }
 
   get wanted(): boolean {
@@ -90,8 +87,9 @@ export class UpdateWindow {
 
   /** What the page is given now: the stored snapshot with the current token and theme, or null. */
   windowModel(): UpdateWindowModel | null {
-    if (!this.#snapshot || this.#token === null) return null;
-    return { ...this.#snapshot, document: this.#token, theme: this.#options.theme() };
+    const token = this.#document.token;
+    if (!this.#snapshot || token === null) return null;
+    return { ...this.#snapshot, document: token, theme: this.#options.theme() };
   }
 
   /** Stores the snapshot and pushes it to a ready page. */
@@ -108,7 +106,7 @@ export class UpdateWindow {
       this.#create();
       return;
     }
-    if (this.#ready) this.#reveal(window);
+    if (this.#document.ready) this.#reveal(window);
   }
 
   hide(): void {
@@ -119,8 +117,7 @@ export class UpdateWindow {
   /** Whether a message comes from this window's own page, its main frame, at the page's exact address. */
   isExactPage(event: SenderEvent | null | undefined): boolean {
     const window = this.#live();
-    if (!window || !this.#ready) return false;
-    return isShellSender(event, window.webContents, this.#options.pageUrl);
+    return window !== null && this.#document.isExactPage(event, window.webContents, this.#options.pageUrl);
   }
 
   /** The `state` request. */
@@ -132,7 +129,7 @@ export class UpdateWindow {
   handleAction(event: SenderEvent, document: unknown, phase: unknown, action: unknown): void {
     if (!this.isExactPage(event)) return;
     const snapshot = this.#snapshot;
-    if (!snapshot || this.#token === null || typeof document !== 'string' || document !== this.#token) return;
+    if (!snapshot || !this.#document.names(document)) return;
     if (phase !== snapshot.phase) return;
     if (action === 'close') this.hide();
     else if (action === 'download' && phase === 'available') this.#options.onDownload();
@@ -148,25 +145,21 @@ export class UpdateWindow {
     const options = this.#options;
     const window = options.createWindow();
     this.#window = window;
-    this.#ready = false;
-    this.#token = null;
+    this.#document.forget();
     const page = window.webContents;
     lockLocalPage(page);
-    page.on('did-start-navigation', (details) => {
-      if (this.#window !== window || !details.isMainFrame || details.isSameDocument) return;
-      this.#ready = false;
-      this.#token = this.#newToken();
-    });
-    page.on('did-finish-load', () => {
-      if (this.#window !== window || page.isDestroyed()) return;
-      this.#ready = page.getURL() === options.pageUrl;
-      if (!this.#ready) return;
-      this.#push();
-      if (this.#wanted) this.#reveal(window);
-    });
+    this.#document.follow(
+      page,
+      options.pageUrl,
+      () => this.#window === window,
+      () => {
+        this.#push();
+        if (this.#wanted) this.#reveal(window);
+      },
+    );
     page.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
       if (this.#window !== window || !isMainFrame) return;
-      this.#ready = false;
+      this.#document.failed();
       this.hide();
     });
     window.on('close', (event) => {
@@ -178,8 +171,7 @@ export class UpdateWindow {
     window.on('closed', () => {
       if (this.#window !== window) return;
       this.#window = null;
-      this.#ready = false;
-      this.#token = null;
+      this.#document.forget();
     });
     page.loadURL(options.pageUrl).catch((error: unknown) => {
       if (this.#window === window) this.hide();
@@ -195,13 +187,11 @@ export class UpdateWindow {
 
   #push(): void {
     const window = this.#live();
-    if (!window || !this.#ready || window.webContents.isDestroyed()) return;
+    if (!window || !this.#document.ready) return;
     const model = this.windowModel();
     if (!model) return;
-    try {
-      window.webContents.send(UPDATE_MODEL_CHANNEL, model);
-    } catch (error) {
-      this.#options.onError(error);
-    }
+    this.#document.send(window.webContents, UPDATE_MODEL_CHANNEL, model, (error) =>
+      this.#options.onError(error),
+    );
   }
 }
