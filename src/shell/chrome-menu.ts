@@ -100,7 +100,8 @@ export class ChromeMenu<V extends MenuView = MenuView> {
     page.on('did-start-navigation', (details) => {
       if (!details.isMainFrame || details.isSameDocument) return;
       this.#ready = false;
-      this.dismiss(false);
+      // A shown menu goes with its document; an opening that waits for this very load keeps waiting for it.
+      if (this.#attached) this.dismiss(false);
     });
     page.on('did-finish-load', () => {
       if (page.isDestroyed()) return;

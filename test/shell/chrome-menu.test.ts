@@ -58,6 +58,24 @@ describe('actions menu view', () => {
   });
 
   it.each([
+    ['the load it started itself', (_rig: MenuRig) => undefined],
+    [
+      'a load whose start is reported after the opening',
+      (rig: MenuRig) => rig.page.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false }),
+    ],
+  ])('opens once its page has loaded, when the opening waited for %s', async (_case, meanwhile) => {
+    const rig = makeMenuRig();
+    rig.page.holdLoads = true;
+    rig.page.emit('render-process-gone');
+    const opening = rig.menu.toggle('more');
+    meanwhile(rig);
+    rig.page.finishLoad();
+    await opening;
+    expect([rig.menu.attached, rig.menu.group, rig.window.children]).toEqual([true, 'more', [rig.view]]);
+    expect(lastModel(rig)?.group).toBe('more');
+  });
+
+  it.each([
     [
       'a navigation start',
       (rig: MenuRig) => rig.page.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false }),
