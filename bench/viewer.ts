@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { launchBrowser, serveFiles } from '../test/helpers/browser';
+import { bundlePageScript, launchBrowser, serveFiles } from '../test/helpers/browser';
 import { convertMap, largeMap } from '../test/studio/viewer/viewer-scenes';
 import { median, report } from './harness';
 
@@ -25,23 +24,15 @@ interface BenchWindow {
 
 try {
   const glb = await convertMap(root, 'large', largeMap());
-  const script = (
-    await build({
-      entryPoints: [path.join(import.meta.dirname, '..', 'dev', 'viewer', 'bench-page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2023',
-      logLevel: 'silent',
-    })
-  ).outputFiles[0]?.text;
+  const script = await bundlePageScript(
+    path.join(import.meta.dirname, '..', 'dev', 'viewer', 'bench-page.ts'),
+  );
   const server = await serveFiles({
     '/index.html': {
       type: 'text/html; charset=utf-8',
       body: '<!doctype html><html><body style="margin:0"><script src="/bench.js"></script></body></html>',
     },
-    '/bench.js': { type: 'text/javascript; charset=utf-8', body: script ?? '' },
+    '/bench.js': { type: 'text/javascript; charset=utf-8', body: script },
     '/large.glb': { type: 'model/gltf-binary', body: glb },
   });
   const browser = await launchBrowser();
