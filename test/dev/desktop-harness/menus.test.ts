@@ -116,6 +116,12 @@ describe('menus over the harness', () => {
   });
 
   it('runs every entry of the native menu once through its click path', async () => {
+    // More reads than fit in one harness wait (one every 3 s at most).
+    const signedInReads = () =>
+      site.script(
+        '/notifications.php',
+        ...Array.from({ length: 5 }, () => site.notifications.snapshotReply('player1')),
+      );
     const running = harness.running!;
     const tabs = harness.tabs!;
     const window = harness.window!;
@@ -131,7 +137,9 @@ describe('menus over the harness', () => {
       ['home', () => null, () => harness.activePage?.getURL() === `${site.origin}/`],
       ['navigation-back', () => null, () => harness.activePage?.getURL() !== `${site.origin}/`],
       ['navigation-forward', () => null, () => harness.activePage?.getURL() === `${site.origin}/`],
-      ['notification-open', () => null, () => harness.platform.notificationSurfaces.window?.isVisible()],
+      // Signed out, every read of the notifications signs the centre out and closes a window opened from the
+      // menu; the reads while it opens answer as for a signed-in player, so what is seen is the entry's doing.
+      ['notification-open', signedInReads, () => harness.platform.notificationSurfaces.window?.isVisible()],
       ['reload', () => site.requests.length, () => site.requests.some((r) => r.url.pathname === '/')],
       ['notification-sound', () => null, () => nativeItem('notification-sound').checked],
       [
@@ -143,9 +151,10 @@ describe('menus over the harness', () => {
       ['window-minimize', () => null, () => window.isMinimized()],
       ['window-close', () => null, () => window.isDestroyed()],
     ];
-    for (const [id, , done] of cases) {
+    for (const [id, prepare, done] of cases) {
       const item = nativeItem(id);
       expect([id, item.enabled]).toEqual([id, true]);
+      prepare();
       item.click();
       await harness.waitFor(`${id} to act`, done);
     }
