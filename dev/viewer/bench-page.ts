@@ -74,19 +74,20 @@ async function peer(): Promise<number[]> {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits until no frame has been drawn for a whole second. */
+/**
+ * Waits until no frame has been drawn for a whole second. The GPU (software here) runs behind the page, and the
+ * browser holds back display refreshes until it catches up, so each check first waits for the GPU to finish.
+ */
 async function settled(viewer: Viewer): Promise<void> {
   let last = -1;
   while (viewer.renderer.info.render.frame !== last) {
+    finish(viewer.renderer.getContext());
     last = viewer.renderer.info.render.frame;
     await sleep(1000);
   }
 }
 
-/**
- * Frames drawn after one render request in the given idle time (longer when software rendering makes the few
- * frames slower than that: the count runs until the loop has stopped).
- */
+/** Frames drawn in the given idle time after one render request, counted until the loop has stopped. */
 async function idleFrames(seconds: number): Promise<number> {
   const viewer = new Viewer(freshCanvas());
   await viewer.load(blobUrl, 'map');

@@ -61,8 +61,15 @@ export class FrameLoop {
     const now = this.hooks.now();
     const dt = Math.min(MAX_STEP_S, Math.max(0, (now - this.last) / 1000));
     this.last = now;
-    const moved = this.hooks.update(dt);
-    this.hooks.draw();
+    let moved: boolean;
+    try {
+      moved = this.hooks.update(dt);
+      this.hooks.draw();
+    } catch (error) {
+      // A failed frame ends the loop; the next request starts it again.
+      this.running = false;
+      throw error;
+    }
     if (moved || this.hooks.continuous()) this.still = 0;
     else this.still++;
     if (this.still >= STILL_FRAMES) {

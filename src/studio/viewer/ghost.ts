@@ -1,4 +1,4 @@
-import { CylinderGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial, RingGeometry } from 'three';
+import { CylinderGeometry, DoubleSide, FrontSide, Group, Mesh, MeshBasicMaterial, RingGeometry } from 'three';
 
 const GHOST_COLOUR = 0x8f7bff;
 
@@ -19,7 +19,7 @@ export function makeGhost(): Group {
         transparent: true,
         opacity,
         depthWrite: false,
-        side: doubleSided ? DoubleSide : undefined,
+        side: doubleSided ? DoubleSide : FrontSide,
       }),
     );
     mesh.position.y = y;

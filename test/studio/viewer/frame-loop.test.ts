@@ -100,4 +100,27 @@ describe('FrameLoop', () => {
     refresh(2);
     expect(draws()).toBe(2);
   });
+
+  it('starts again on the next request after a frame that failed', () => {
+    let failing = true;
+    const steps: number[] = [];
+    let draws = 0;
+    const frames = new FrameLoop({
+      now: () => now,
+      update: (dt) => {
+        steps.push(dt);
+        if (failing) throw new Error('broken frame');
+        return false;
+      },
+      continuous: () => false,
+      draw: () => draws++,
+    });
+    frames.request();
+    expect(() => refresh()).toThrow('broken frame');
+    expect(frames.isRunning).toBe(false);
+    failing = false;
+    frames.request();
+    refresh(5);
+    expect(draws).toBe(3);
+  });
 });
