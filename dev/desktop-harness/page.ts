@@ -88,6 +88,8 @@ export class HarnessPage extends EventEmitter {
   /** Page events in the order Chromium reported them, each after the history read the one before needed. */
   #order: Promise<void> = Promise.resolve();
   #lastStatus = 0;
+  /** Between the top frame's start and stop of loading, as Chromium reports them. */
+  #loading = false;
 
   constructor(settings: PageSettings) {
     super();
@@ -131,6 +133,11 @@ export class HarnessPage extends EventEmitter {
   getURL(): string {
     if (!this.#page || !this.#committed) return '';
     return this.#url;
+  }
+
+  /** Electron's `isLoading`: whether the top frame is still loading its document or resources. */
+  isLoading(): boolean {
+    return this.#loading;
   }
 
   getTitle(): string {
@@ -288,10 +295,14 @@ export class HarnessPage extends EventEmitter {
     this.#mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event) => this.#inOrder(() => this.#paused(cdp, event)));
     cdp.on('Page.frameStartedLoading', (event) => {
-      if (event.frameId === this.#mainFrameId) this.#inOrder(() => this.emit('did-start-loading'));
+      if (event.frameId !== this.#mainFrameId) return;
+      this.#loading = true;
+      this.#inOrder(() => this.emit('did-start-loading'));
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.#mainFrameId) this.#inOrder(() => this.emit('did-stop-loading'));
+      if (event.frameId !== this.#mainFrameId) return;
+      this.#loading = false;
+      this.#inOrder(() => this.emit('did-stop-loading'));
     });
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
