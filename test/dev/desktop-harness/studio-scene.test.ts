@@ -92,6 +92,8 @@ describe('a converted map in the Studio', () => {
   it('is pictured with its panel, the View sheet, each dialog and an error toast', async () => {
     const h = await run.start();
     const page = await openStudio(h);
+    // Pictured once the access check has shown the assistant's button.
+    await page.playwright.locator('#rail-ai').waitFor({ state: 'visible' });
     await h.screenshot('studio-empty');
     await dropFiles(page, '#stage', [run.writeMap('Small Yard.Map.Gbx')]);
     await sceneShown(h, page);

@@ -1,0 +1,104 @@
+// The assistant's screenshot through the running application over the harness: the MCP SDK client builds a map,
+// and each view it asks for is rendered by the real viewer in the real Studio page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { PNG } from 'pngjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileId } from '../../../src/studio/studio-mapgen-maps';
+import { VIEWS } from '../../../src/studio/studio-mapgen-tools';
+import { smallMapDocument } from '../../studio/core/conversion/conversion-setup';
+import { fixtureModel, freePort } from '../../studio/studio-mapgen-setup';
+import { openStudio, studioRun, type StudioRun } from './studio-rig';
+
+let run: StudioRun;
+let client: Client | null = null;
+
+beforeEach(async () => {
+  run = await studioRun();
+});
+
+afterEach(async () => {
+  await client?.close();
+  client = null;
+  await run.remove();
+});
+
+/** Distinct colours over a sample of the picture: a blank or single-colour render has a handful. */
+function colours(picture: PNG): number {
+  const seen = new Set<number>();
+  for (let i = 0; i < picture.data.length; i += 4 * 53) seen.add(picture.data.readUInt32BE(i));
+  return seen.size;
+}
+
+describe('the assistant over the harness', () => {
+  it('returns a PNG of a built map from each view, rendered by the Studio page', async () => {
+    const h = await run.start();
+    const host = h.running!.studio!;
+    host.service.preferences.set('mcpPort', String(await freePort()));
+    const page = await openStudio(h);
+
+    // The player turns the assistant's server on from the Studio page, once the account may use it.
+    await page.playwright.locator('#rail-ai').waitFor({ state: 'visible' });
+    await page.playwright.click('#rail-ai');
+    await page.playwright.click('#ai-toggle');
+    const state = await h.waitFor('the server', () => {
+      const now = host.mapgen.state();
+      return now.enabled && now.token ? now : null;
+    });
+    await h.waitFor(
+      'the page to show it on',
+      async () => (await page.playwright.textContent('#ai-server')) !== 'Server off',
+    );
+    await page.playwright.keyboard.press('Escape');
+
+    const baseFile = path.join(host.service.folders.mapsFolder, 'Arena', 'Base.Map.Gbx');
+    fs.mkdirSync(path.dirname(baseFile), { recursive: true });
+    fs.writeFileSync(
+      baseFile,
+      `GBX\n${JSON.stringify({ ...smallMapDocument(), model: fixtureModel('base-model.json') })}`,
+    );
+    client = new Client({ name: 'harness-assistant', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(state.url), {
+        requestInit: { headers: { Authorization: `Bearer ${state.token}` } },
+      }),
+    );
+    const document = {
+      base: fileId(baseFile),
+      name: 'Duel',
+      blocks: [
+        { block: 'StartCastle', at: [24, 9, 10], tag: 'SpawnAttack' },
+        { block: 'StartCastle', at: [24, 9, 29], dir: 2, tag: 'SpawnDefense' },
+        { block: 'GoalPoint', at: [24, 9, 24], tag: 'Goal A' },
+      ],
+    };
+    const built = await client.callTool({ name: 'create_map', arguments: { document } });
+    expect(built.isError).toBeFalsy();
+    const mapId = String(JSON.parse((built.content as { text: string }[])[0]!.text).mapId);
+
+    const pictures = new Map<string, string>();
+    for (const view of VIEWS) {
+      const reply = await client.callTool({ name: 'screenshot', arguments: { id: mapId, view } });
+      expect([view, reply.isError ?? false, reply.isError ? reply.content : null]).toEqual([
+        view,
+        false,
+        null,
+      ]);
+      const [image] = reply.content as { type: string; data: string; mimeType: string }[];
+      expect([view, image?.type, image?.mimeType]).toEqual([view, 'image', 'image/png']);
+      const picture = PNG.sync.read(Buffer.from(image!.data, 'base64'));
+      expect([view, picture.width, picture.height]).toEqual([view, 1280, 720]);
+      expect(colours(picture)).toBeGreaterThan(30);
+      pictures.set(view, image!.data);
+      fs.mkdirSync(h.screenshots, { recursive: true });
+      fs.writeFileSync(
+        path.join(h.screenshots, `studio-assistant-${view}.png`),
+        Buffer.from(image!.data, 'base64'),
+      );
+    }
+    // Each view is a picture of its own.
+    expect(new Set(pictures.values()).size).toBe(VIEWS.length);
+  }, 30_000);
+});
