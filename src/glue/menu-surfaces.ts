@@ -10,8 +10,7 @@ import {
 } from 'electron';
 import type { MenuSurfaces } from '../app/app-menus';
 import type { AppMenuTemplateItem } from '../shell/app-menu';
-import { refusePermissions } from '../shell/page-lockdown';
-import { LOCKED_DOWN } from './windows';
+import { LOCKED_DOWN, onlyLocalFiles } from './windows';
 
 /** The actions menu's own storage: in memory, nothing persisted, every permission refused. */
 export const MENU_PARTITION = 'tavro-chrome-menu';
@@ -37,11 +36,8 @@ export function createMenuSurfaces(dist: string): MenuSurfaces<WebContentsView, 
     },
     createMenuView: () => {
       const menuSession = session.fromPartition(MENU_PARTITION);
-      refusePermissions(menuSession);
       // The page is a local file with its own script and style; nothing else may load in it.
-      menuSession.webRequest.onBeforeRequest((details, callback) =>
-        callback({ cancel: !details.url.startsWith('file:') }),
-      );
+      onlyLocalFiles(menuSession);
       const view = new WebContentsView({
         webPreferences: { ...LOCKED_DOWN, session: menuSession, preload: files.preload, zoomFactor: 1 },
       });

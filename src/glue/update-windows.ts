@@ -1,5 +1,4 @@
 import { BrowserWindow, session, WebContentsView } from 'electron';
-import { refusePermissions } from '../shell/page-lockdown';
 import { TOOLTIP_BACKGROUND, TOOLTIP_PARTITION } from '../updates/update-tooltip';
 import {
   UPDATE_WINDOW_BACKGROUND,
@@ -9,18 +8,10 @@ import {
   UPDATE_WINDOW_TITLE,
   UPDATE_WINDOW_WIDTH,
 } from '../updates/update-window';
-import { LOCKED_DOWN } from './windows';
+import { LOCKED_DOWN, onlyLocalFiles } from './windows';
 
 /** The update page's own storage: in memory, nothing persisted, every permission refused. */
 const UPDATE_PARTITION = 'tavro-updates';
-
-/** Lets a local page's session load its own files and nothing else. */
-function onlyLocalFiles(pageSession: Electron.Session): void {
-  refusePermissions(pageSession);
-  pageSession.webRequest.onBeforeRequest((details, callback) =>
-    callback({ cancel: !details.url.startsWith('file:') }),
-  );
-}
 
 /** The update window, made hidden as a modal child of the main window; the update window service loads it. */
 export function createUpdateBrowserWindow(parent: BrowserWindow | null, preload: string): BrowserWindow {
