@@ -32,14 +32,15 @@ export function browserAddress(url: string): string {
 
 /** The application address of one Chromium shows; addresses that stand for no scheme are unchanged. */
 export function appAddress(url: string): string {
-  const match = /^https:\/\/([^/?#:]+)(.*)$/i.exec(url);
+  // A port makes it another origin, never the stand-in.
+  const match = /^https:\/\/([^/?#:]+)([/?#].*)?$/i.exec(url);
   if (!match) return url;
   const labels = (match[1] as string).toLowerCase().split('.');
   if (labels.length < 4 || labels.slice(-2).join('.') !== HOST_SUFFIX) return url;
   const scheme = labels[labels.length - 3] as string;
   if (!schemes.has(scheme)) return url;
   const host = labels.slice(0, -3).join('.');
-  return `${scheme}://${host}${match[2] as string}`;
+  return `${scheme}://${host}${match[2] ?? '/'}`;
 }
 
 /**
