@@ -18,6 +18,8 @@ export interface BrowserSettings {
   mappings: readonly HostMapping[];
   /** SPKI digests (base64 SHA-256) of certificates Chromium accepts although no system root signed them. */
   trustedKeys: readonly string[];
+  /** WebGL on the CPU (SwiftShader), for pages with a 3D view; other runs go without its cost. */
+  webgl?: boolean;
 }
 
 /** Chromium's host-resolver rules for the mappings: nothing else leaves the machine. */
@@ -60,10 +62,9 @@ export class HarnessBrowser {
       `--host-resolver-rules=${hostResolverRules(settings.mappings)}`,
       // Electron's audio view plays without a user gesture (its `autoplayPolicy`); Chromium has it per browser.
       '--autoplay-policy=no-user-gesture-required',
-      // WebGL (the Studio's 3D view) on the CPU: a headless machine has no GPU.
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
     ];
+    // WebGL (the Studio's 3D view) on the CPU: a headless machine has no GPU.
+    if (settings.webgl === true) args.push('--enable-unsafe-swiftshader', '--use-angle=swiftshader');
     if (settings.trustedKeys.length > 0)
       args.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
     const browser = await chromium.launch({

@@ -172,7 +172,7 @@ export class DesktopHarness {
         without: options.withoutFiles ?? [],
       });
       cleanups.push(() => build.remove());
-      const browser = await HarnessBrowser.launch({ mappings, trustedKeys });
+      const browser = await HarnessBrowser.launch({ mappings, trustedKeys, webgl: options.studio === true });
       cleanups.push(() => browser.close());
       let platform: HarnessPlatform | null = null;
       const app = new HarnessApp({
