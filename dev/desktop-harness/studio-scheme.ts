@@ -68,9 +68,11 @@ export class HarnessSchemeSession implements StudioSessionShape {
   }
 
   #route(): void {
-    this.#routed ??= this.session.context.then(async (context: BrowserContext) => {
-      await context.route('**', (route) => this.#answer(route));
-    });
+    this.#routed ??= this.session.context
+      .then(async (context: BrowserContext) => {
+        await context.route('**', (route) => this.#answer(route));
+      })
+      .catch((error: unknown) => this.#onError(error));
   }
 
   async #answer(route: Route): Promise<void> {

@@ -94,6 +94,7 @@ export class HarnessStudio implements StudioFacilities<HarnessView> {
     const worker = path.join(this.#buildDir, STUDIO_FILES.worker);
     const fork = forkConversionWorker(worker, { ...process.env, ...host.env });
     const preload = path.join(this.#buildDir, STUDIO_FILES.studioPreload);
+    let defaultFetch: SessionFetch | null = null;
     return {
       packaged: false,
       platform: host.os,
@@ -146,8 +147,11 @@ export class HarnessStudio implements StudioFacilities<HarnessView> {
           this.shellCalls.push({ op: 'external', target: url });
         },
       },
-      // Electron's `net.fetch` runs on the default session.
-      fetch: host.sessionFetch(host.session('harness-default') as never),
+      // Electron's `net.fetch` runs on the default session, made on first use here.
+      fetch: (input, init) => {
+        defaultFetch ??= host.sessionFetch(host.session('harness-default') as never);
+        return defaultFetch(input, init);
+      },
       ipc: host.ipcMain,
       clipboard: { writeText: (text) => this.clipboard.push(text) },
     };
