@@ -41,7 +41,7 @@ function describe(cookie: Cookie): ElectronCookie {
 
 /**
  * A session's `cookies` emitter. Chromium tells no DevTools client when a page's reply sets a cookie, so the store
- * is compared with the last view on a short interval (and at once after the main process's own requests); each
+ * is compared with the last view on a short interval (and at once around the main process's own requests); each
  * difference becomes Electron's `changed` event, a replaced value as a removal followed by the new cookie.
  */
 export class CookieWatch extends EventEmitter {
@@ -49,7 +49,8 @@ export class CookieWatch extends EventEmitter {
   readonly #clock: Clock;
   #seen = new Map<string, Cookie>();
   #timer: TimerHandle | null = null;
-  #running: Promise<void> | null = null;
+  /** The last comparison asked for; each new one starts after it, so every caller gets a fresh reading. */
+  #last: Promise<void> = Promise.resolve();
   #closed = false;
 
   constructor(context: BrowserContext | Promise<BrowserContext>, clock: Clock) {
@@ -69,13 +70,15 @@ export class CookieWatch extends EventEmitter {
     this.#arm();
   }
 
-  /** Compares now; resolves once every change found has been emitted. */
+  /**
+   * Compares with a reading of the store taken after this call (a comparison already under way may have read it
+   * before the caller's change); resolves once every change found has been emitted.
+   */
   check(): Promise<void> {
     if (this.#closed) return Promise.resolve();
-    this.#running ??= this.#compare().finally(() => {
-      this.#running = null;
-    });
-    return this.#running;
+    const next = this.#last.then(() => this.#compare());
+    this.#last = next.catch(() => undefined);
+    return next;
   }
 
   close(): void {

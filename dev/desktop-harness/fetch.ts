@@ -20,7 +20,10 @@ export interface HarnessFetchOptions {
   mappings: readonly HostMapping[];
   /** Extra certificate authorities trusted for HTTPS (the harness's throwaway one). */
   ca: string | null;
-  /** Called after a reply's cookies have been stored, so the cookie watch reports them at once. */
+  /**
+   * Has the cookie watch report what changed in the store; called before a request goes out with the store's
+   * cookies and after a reply's cookies have been stored.
+   */
   cookiesChanged: () => Promise<void>;
 }
 
@@ -51,6 +54,8 @@ export function createHarnessFetch(options: HarnessFetchOptions): SessionFetch {
     if (request.credentials !== 'omit') {
       const cookies = await context.cookies(url.href);
       if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      // Electron reports a cookie as soon as it is set, so nothing can send it before its change was heard.
+      await options.cookiesChanged();
     }
     headers.host = url.host;
     const body = request.body ? Buffer.from(await request.arrayBuffer()) : null;

@@ -2,9 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HarnessBrowser } from '../../../dev/desktop-harness/browser';
-import { parseSetCookie } from '../../../dev/desktop-harness/cookies';
+import { CookieWatch, parseSetCookie } from '../../../dev/desktop-harness/cookies';
 import { createHarnessFetch } from '../../../dev/desktop-harness/fetch';
 import { makeHostCertificate, startHttpsFront, type HttpsFront } from '../../../dev/desktop-harness/tls';
+import { FakeClock } from '../../helpers/fake-clock';
 
 const NOW = 1_800_000_000;
 
@@ -81,10 +82,13 @@ describe('the main process fetch of a harness session', () => {
   let origin = '';
   let front: HttpsFront;
   const seen: { path: string; cookie: string | undefined }[] = [];
+  /** Runs as each request reaches the server. */
+  let onRequest: (path: string) => void = () => undefined;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       seen.push({ path: req.url ?? '', cookie: req.headers.cookie });
+      onRequest(req.url ?? '');
       if (req.url === '/moved') res.writeHead(302, { location: '/elsewhere' }).end('gone');
       else if (req.url === '/set') res.writeHead(200, { 'set-cookie': 'from_main=1; Path=/' }).end('{}');
       else if (req.url === '/stall') res.writeHead(200).write('partial');
@@ -138,6 +142,42 @@ describe('the main process fetch of a harness session', () => {
       await (await fetch(`${origin}/read`)).text();
       expect(seen[after]?.cookie?.split('; ').sort()).toEqual(['from_main=1', 'from_page=2']);
     } finally {
+      await page.close();
+    }
+  });
+
+  it('has a cookie a page set reported before a request of the main process carries it', async () => {
+    const context = await browser.partition('watched');
+    // The watch's own interval never comes round: only the exchanges make it compare.
+    const watch = new CookieWatch(context, new FakeClock());
+    await watch.start();
+    const heard: string[] = [];
+    watch.on('changed', (_event: unknown, cookie: { name: string }, _cause: string, removed: boolean) => {
+      if (!removed) heard.push(cookie.name);
+    });
+    const fetch = createHarnessFetch({
+      context,
+      log: [],
+      mappings: [],
+      ca: null,
+      cookiesChanged: () => watch.check(),
+    });
+    const page = await context.newPage();
+    let heardOnArrival: string[] | null = null;
+    onRequest = (path) => {
+      if (path === '/read-watched') heardOnArrival = [...heard];
+    };
+    try {
+      await page.goto(`${origin}/page`);
+      await page.evaluate(() => {
+        document.cookie = 'signed_in=1; path=/';
+      });
+      await (await fetch(`${origin}/read-watched`)).text();
+      expect(seen.at(-1)?.cookie).toBe('signed_in=1');
+      expect(heardOnArrival).toEqual(['signed_in']);
+    } finally {
+      onRequest = () => undefined;
+      watch.close();
       await page.close();
     }
   });
