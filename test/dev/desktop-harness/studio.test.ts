@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropFiles } from '../../../dev/desktop-harness/file-drop';
 import { STUDIO_CSP } from '../../../src/studio/studio-scheme';
 import { STUDIO_URL } from '../../../src/studio/studio-paths';
-import { openStudio, sceneShown, studioRun, text, type StudioRun } from './studio-rig';
+import { openStudio, studioRun, text, type StudioRun } from './studio-rig';
 
 let run: StudioRun;
 
@@ -44,8 +44,23 @@ describe('the Studio over the harness', () => {
     const h = await run.start();
     const page = await openStudio(h);
     expect(await dropFiles(page, '#stage', [run.writeMap('Small Yard.Map.Gbx')])).toBe(true);
-    await h.waitFor('the progress overlay', () => page.playwright.locator('#progress').isVisible());
-    await sceneShown(h, page);
+    // The overlay shows the conversion's stages as the worker reports them, up to the upload of the scene.
+    const stages: string[] = [];
+    await h.waitFor(
+      'the loaded scene',
+      async () => {
+        const now = await page.playwright.evaluate(() => ({
+          shown: !(document.getElementById('progress') as HTMLElement).hidden,
+          detail: document.getElementById('progress-detail')?.textContent ?? '',
+          loaded: document.documentElement.getAttribute('loaded') === 'true',
+        }));
+        if (now.shown && now.detail !== '' && stages.at(-1) !== now.detail) stages.push(now.detail);
+        return now.loaded && !now.shown;
+      },
+      25_000,
+    );
+    expect(stages.length).toBeGreaterThanOrEqual(2);
+    expect(stages.at(-1)).toBe('Uploading the scene to your graphics card');
     expect(await text(page, '#summary-title')).toBe('Small Map');
     expect(await page.playwright.locator('#empty').isHidden()).toBe(true);
     // The scene came from the project's own address on the scheme.
