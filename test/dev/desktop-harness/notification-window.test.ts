@@ -28,10 +28,16 @@ beforeEach(async () => {
   await page.playwright.click('button[type="submit"]');
   await harness.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
   await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
-  await harness.waitFor('a read of the signed-in account', () =>
-    site.requests
-      .slice(signedInAt)
-      .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
+  // A read already on its way when the sign-in was heard belongs to the old epoch and is dropped, so the quiet read
+  // is the first or the second after it; each reply is made as its read arrives, so once the second has arrived,
+  // whatever is raised is news.
+  await harness.waitFor(
+    'two reads of the signed-in account',
+    () =>
+      site.requests
+        .slice(signedInAt)
+        .filter((request) => request.url.pathname === '/notifications.php' && request.login === 'player1')
+        .length >= 2,
   );
 }, 30_000);
 

@@ -31,10 +31,16 @@ beforeEach(async () => {
   await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
   // The application starts a new account epoch on that cookie; the first snapshot read after it is taken in
   // quietly, and what arrives after that is news.
-  await harness.waitFor('a read of the signed-in account', () =>
-    site.requests
-      .slice(signedInAt)
-      .some((request) => request.url.pathname === '/notifications.php' && request.login === 'player1'),
+  // A read already on its way when the sign-in was heard belongs to the old epoch and is dropped, so the quiet read
+  // is the first or the second after it; each reply is made as its read arrives, so once the second has arrived,
+  // whatever is raised is news.
+  await harness.waitFor(
+    'two reads of the signed-in account',
+    () =>
+      site.requests
+        .slice(signedInAt)
+        .filter((request) => request.url.pathname === '/notifications.php' && request.login === 'player1')
+        .length >= 2,
   );
 });
 
