@@ -16,8 +16,14 @@ export interface HostCertificate {
   spki: string;
 }
 
-/** Made with the `openssl` command in a temporary folder that is removed before this returns. */
-export function makeHostCertificate(host: string): HostCertificate {
+/**
+ * Made with the `openssl` command in a temporary folder that is removed before this returns. The certificate is
+ * for `host`, under the subject alternative names given (by default the host name alone).
+ */
+export function makeHostCertificate(
+  host: string,
+  altNames: readonly string[] = [`DNS:${host}`],
+): HostCertificate {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavro-harness-ca-'));
   const file = (name: string): string => path.join(dir, name);
   const openssl = (...args: string[]): void => {
@@ -36,7 +42,7 @@ export function makeHostCertificate(host: string): HostCertificate {
       '-days',
       '2',
       '-subj',
-      '/CN=Throwaway harness CA',
+      '/CN=Throwaway test CA',
       '-addext',
       'basicConstraints=critical,CA:TRUE',
       '-addext',
@@ -54,7 +60,7 @@ export function makeHostCertificate(host: string): HostCertificate {
     );
     writeFileSync(
       file('server.ext'),
-      `basicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${host}\n`,
+      `basicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\nsubjectAltName=${altNames.join(',')}\n`,
     );
     openssl(
       'x509',
