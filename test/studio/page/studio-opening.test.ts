@@ -1,42 +1,9 @@
 // The Studio page's opening path in Chromium: the last project at start, drops, keys and progress.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from '../../helpers/browser';
-import { pageScenes, type PageScenes } from './page-scenes';
-import {
-  dropFile,
-  ITEM_TOKEN,
-  itemResult,
-  MAP_TOKEN,
-  mapResult,
-  openStudioPage,
-  text,
-  type StudioPage,
-} from './studio-page';
+import { describe, expect, it } from 'vitest';
+import { loaded, studioPageSuite } from './page-suite';
+import { dropFile, itemResult, MAP_TOKEN, mapResult, text } from './studio-page';
 
-let browser: BrowserSession;
-let scenes: PageScenes;
-const open: StudioPage[] = [];
-
-beforeAll(async () => {
-  [browser, scenes] = await Promise.all([launchBrowser(), pageScenes()]);
-}, 30_000);
-
-afterAll(async () => {
-  for (const studio of open) await studio.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function studio(options: Parameters<typeof openStudioPage>[1] = {}): Promise<StudioPage> {
-  const opened = await openStudioPage(browser, {
-    glbs: { [MAP_TOKEN]: scenes.map, [ITEM_TOKEN]: scenes.item },
-    ...options,
-  });
-  open.push(opened);
-  return opened;
-}
-
-const loaded = (page: StudioPage['page']) =>
-  page.waitForFunction(() => document.documentElement.getAttribute('loaded') === 'true');
+const studio = studioPageSuite();
 
 describe('the last project at start', () => {
   it('shows it at once in the foreground', async () => {

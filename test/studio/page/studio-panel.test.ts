@@ -1,41 +1,9 @@
 // The Studio page's panel and search dialog in Chromium: embedded items, the parent link and ManiaExchange.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from '../../helpers/browser';
-import { pageScenes, type PageScenes } from './page-scenes';
-import {
-  ITEM_TOKEN,
-  itemResult,
-  MAP_TOKEN,
-  mapResult,
-  openStudioPage,
-  text,
-  type StudioPage,
-} from './studio-page';
+import { describe, expect, it } from 'vitest';
+import { loaded, studioPageSuite } from './page-suite';
+import { itemResult, MAP_TOKEN, mapResult, text } from './studio-page';
 
-let browser: BrowserSession;
-let scenes: PageScenes;
-const open: StudioPage[] = [];
-
-beforeAll(async () => {
-  [browser, scenes] = await Promise.all([launchBrowser(), pageScenes()]);
-}, 30_000);
-
-afterAll(async () => {
-  for (const studio of open) await studio.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function studio(options: Parameters<typeof openStudioPage>[1] = {}): Promise<StudioPage> {
-  const opened = await openStudioPage(browser, {
-    glbs: { [MAP_TOKEN]: scenes.map, [ITEM_TOKEN]: scenes.item },
-    ...options,
-  });
-  open.push(opened);
-  return opened;
-}
-
-const loaded = (page: StudioPage['page']) =>
-  page.waitForFunction(() => document.documentElement.getAttribute('loaded') === 'true');
+const studio = studioPageSuite();
 
 describe('embedded items', () => {
   it('locates an item in the map and clears it on a second press', async () => {

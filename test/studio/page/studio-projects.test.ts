@@ -1,43 +1,10 @@
 // The Studio page's project features in Chromium: capture requests, built maps, deleting, Reset studio and the
 // AI map builder dialog.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from '../../helpers/browser';
-import { pageScenes, type PageScenes } from './page-scenes';
-import {
-  ITEM_TOKEN,
-  itemResult,
-  MAP_TOKEN,
-  mapResult,
-  openStudioPage,
-  OTHER_TOKEN,
-  text,
-  type StudioPage,
-} from './studio-page';
+import { describe, expect, it } from 'vitest';
+import { loaded, studioPageSuite } from './page-suite';
+import { itemResult, MAP_TOKEN, mapResult, OTHER_TOKEN, text, type StudioPage } from './studio-page';
 
-let browser: BrowserSession;
-let scenes: PageScenes;
-const open: StudioPage[] = [];
-
-beforeAll(async () => {
-  [browser, scenes] = await Promise.all([launchBrowser(), pageScenes()]);
-}, 30_000);
-
-afterAll(async () => {
-  for (const studio of open) await studio.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function studio(options: Parameters<typeof openStudioPage>[1] = {}): Promise<StudioPage> {
-  const opened = await openStudioPage(browser, {
-    glbs: { [MAP_TOKEN]: scenes.map, [ITEM_TOKEN]: scenes.item, [OTHER_TOKEN]: scenes.map },
-    ...options,
-  });
-  open.push(opened);
-  return opened;
-}
-
-const loaded = (page: StudioPage['page']) =>
-  page.waitForFunction(() => document.documentElement.getAttribute('loaded') === 'true');
+const studio = studioPageSuite((scenes) => ({ [OTHER_TOKEN]: scenes.map }));
 
 const entry = (token: string, title: string, exports: { path: string; exists: boolean }[] = []) => ({
   token,
