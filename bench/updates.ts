@@ -62,6 +62,15 @@ function expectPhase(manager: UpdateManager, phase: UpdatePhase): void {
   if (manager.phase !== phase) throw new Error(`Expected phase ${phase}, not ${manager.phase}.`);
 }
 
+/** Waits for the manager to leave `phase`: it moves on only once its staging folder has been removed. */
+async function leavePhase(manager: UpdateManager, phase: UpdatePhase): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (manager.phase === phase) {
+    if (performance.now() > deadline) throw new Error(`The update manager stayed in phase ${phase}.`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-updates-'));
   let worker: Worker | null = null;
@@ -129,6 +138,7 @@ async function main(): Promise<void> {
         const elapsed = performance.now() - start;
         expectPhase(manager, 'preparing');
         await once(updater, 'update-downloaded');
+        await leavePhase(manager, 'preparing');
         expectPhase(manager, 'ready');
         if (round > 0) downloadTimes.push(elapsed);
       } finally {
