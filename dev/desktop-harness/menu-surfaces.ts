@@ -7,7 +7,7 @@ import type { AcDialogRequest } from '../../src/anticheat/competition-ac-bridge-
 import type { AppMenuTemplateItem, NativeMenu, NativeMenuItem } from '../../src/shell/app-menu';
 import type { MenuView } from '../../src/shell/chrome-menu';
 import type { HarnessIpcMain } from './ipc';
-import type { HarnessPage } from './page';
+import type { SurfaceHost } from './surface-window';
 import { blit } from './screenshot';
 import { HarnessView } from './view';
 import type { HarnessWindow } from './window';
@@ -72,16 +72,8 @@ export class HarnessApplicationMenu implements NativeMenu {
   }
 }
 
-/** What the surfaces need of the harness platform (its sessions stay opaque here: the platform imports this file). */
-export interface MenuSurfaceHost {
-  readonly ipcMain: HarnessIpcMain;
-  session(partition: string): object;
-  createPage(settings: {
-    role: string;
-    session: object;
-    preload: string | null;
-    size: { width: number; height: number };
-  }): HarnessPage;
+/** What the surfaces need of the harness platform. */
+export interface MenuSurfaceHost extends SurfaceHost {
   showMessageBox(parent: HarnessWindow | null, request: MessageBoxRequest): Promise<unknown>;
 }
 

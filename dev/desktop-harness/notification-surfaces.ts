@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
@@ -13,6 +12,7 @@ import {
 import type { HarnessIpcMain } from './ipc';
 import type { HarnessPage } from './page';
 import { blit, composeWindow } from './screenshot';
+import { executeInPage, HarnessSurfaceWindow, type SurfaceHost } from './surface-window';
 import type { HarnessWindow } from './window';
 
 /** Where the notification window's files sit inside a build folder, as the Electron platform expects them. */
@@ -22,92 +22,25 @@ export const NOTIFICATION_FILES = {
   audioPage: path.join('pages', 'notifications', 'page', 'audio.html'),
 } as const;
 
-/** What the surfaces need of the harness platform (its sessions stay opaque here: the platform imports this file). */
-export interface NotificationSurfaceHost {
-  readonly ipcMain: HarnessIpcMain;
-  session(partition: string): object;
-  createPage(settings: {
-    role: string;
-    session: object;
-    preload: string | null;
-    size: { width: number; height: number };
-  }): HarnessPage;
-}
+/** What the surfaces need of the harness platform. */
+export type NotificationSurfaceHost = SurfaceHost;
 
 /**
  * Electron's notification `BrowserWindow` as a record: made hidden, with its page, its position on the screen
  * and whether it is shown or has focus. A close from the frame is a cancellable `close` event, as in Electron.
  */
-export class HarnessNotificationWindow extends EventEmitter {
-  readonly webContents: HarnessPage;
+export class HarnessNotificationWindow extends HarnessSurfaceWindow {
   readonly title = NOTIFICATION_WINDOW_TITLE;
-  readonly parent: HarnessWindow | null;
   #bounds: Bounds = { x: 0, y: 0, width: NOTIFICATION_WINDOW_WIDTH, height: NOTIFICATION_WINDOW_HEIGHT };
-  #visible = false;
-  #focused = false;
-  #minimized = false;
-  #destroyed = false;
 
-  constructor(page: HarnessPage, parent: HarnessWindow | null) {
-    super();
-    this.webContents = page;
-    this.parent = parent;
-  }
-
-  /** Whether the window took the focus when it was last shown. */
-  get focused(): boolean {
-    return this.#focused;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-  isVisible(): boolean {
-    return !this.#destroyed && this.#visible;
-  }
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-  restore(): void {
-    this.#minimized = false;
-  }
-  show(): void {
-    if (this.#destroyed) return;
-    this.#visible = true;
-    this.#focused = true;
-  }
   showInactive(): void {
-    if (this.#destroyed) return;
-    this.#visible = true;
-  }
-  focus(): void {
-    if (!this.#destroyed) this.#focused = true;
-  }
-  hide(): void {
-    this.#visible = false;
-    this.#focused = false;
+    if (!this.isDestroyed()) this.visible = true;
   }
   getBounds(): Bounds {
     return { ...this.#bounds };
   }
   setPosition(x: number, y: number): void {
     this.#bounds = { ...this.#bounds, x, y };
-  }
-
-  /** The player closes the window through its frame. */
-  close(): void {
-    if (this.#destroyed) return;
-    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.webContents.close();
-    this.emit('closed');
   }
 }
 
@@ -121,10 +54,7 @@ function audioView(page: HarnessPage): AudioView {
     loadURL: (url: string) => page.loadURL(url),
     getURL: () => page.getURL(),
     isDestroyed: () => page.isDestroyed(),
-    executeJavaScript: async (code: string) => {
-      await page.ready;
-      return page.playwright.evaluate(code);
-    },
+    executeJavaScript: executeInPage(page),
     close: () => page.close(),
   };
   return { webContents: webContents as unknown as AudioPage };

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
@@ -12,6 +11,7 @@ import {
 import type { HarnessIpcMain } from './ipc';
 import type { HarnessPage } from './page';
 import { blit, composeWindow } from './screenshot';
+import { executeInPage, HarnessSurfaceWindow, type SurfaceHost } from './surface-window';
 import { HarnessView } from './view';
 import type { HarnessWindow } from './window';
 
@@ -22,77 +22,15 @@ export const UPDATE_FILES = {
   tooltipPage: path.join('pages', 'updates', 'page', 'tooltip.html'),
 } as const;
 
-/** What the surfaces need of the harness platform (its sessions stay opaque here: the platform imports this file). */
-export interface UpdateSurfaceHost {
-  readonly ipcMain: HarnessIpcMain;
-  session(partition: string): object;
-  createPage(settings: {
-    role: string;
-    session: object;
-    preload: string | null;
-    size: { width: number; height: number };
-  }): HarnessPage;
-}
+/** What the surfaces need of the harness platform. */
+export type UpdateSurfaceHost = SurfaceHost;
 
 /**
  * Electron's update `BrowserWindow` as a record: made hidden, with its page, whether it is shown or has focus, and
  * the main window it is modal over. A close from the frame is a cancellable `close` event, as in Electron.
  */
-export class HarnessUpdateWindow extends EventEmitter {
-  readonly webContents: HarnessPage;
+export class HarnessUpdateWindow extends HarnessSurfaceWindow {
   readonly title = UPDATE_WINDOW_TITLE;
-  readonly parent: HarnessWindow | null;
-  #visible = false;
-  #focused = false;
-  #destroyed = false;
-
-  constructor(page: HarnessPage, parent: HarnessWindow | null) {
-    super();
-    this.webContents = page;
-    this.parent = parent;
-  }
-
-  get focused(): boolean {
-    return this.#focused;
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-  isVisible(): boolean {
-    return !this.#destroyed && this.#visible;
-  }
-  isMinimized(): boolean {
-    return false;
-  }
-  restore(): void {}
-  show(): void {
-    if (this.#destroyed) return;
-    this.#visible = true;
-    this.#focused = true;
-  }
-  focus(): void {
-    if (!this.#destroyed) this.#focused = true;
-  }
-  hide(): void {
-    this.#visible = false;
-    this.#focused = false;
-  }
-
-  /** The player closes the window through its frame. */
-  close(): void {
-    if (this.#destroyed) return;
-    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.webContents.close();
-    this.emit('closed');
-  }
 }
 
 /** The tooltip's page: a harness page whose `executeJavaScript` runs in the page's own world. */
@@ -104,12 +42,7 @@ export class HarnessTooltipView extends HarnessView {
 }
 
 function tooltipPage(page: HarnessPage): TooltipHarnessPage {
-  return Object.assign(page, {
-    executeJavaScript: async (code: string): Promise<unknown> => {
-      await page.ready;
-      return page.playwright.evaluate(code);
-    },
-  }) as TooltipHarnessPage;
+  return Object.assign(page, { executeJavaScript: executeInPage(page) }) as TooltipHarnessPage;
 }
 
 /** What the harness records of the update surfaces the application made. */
