@@ -7,6 +7,7 @@ import { writeMenuScreenshot } from '../../../dev/desktop-harness/menu-surfaces'
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
+import { signInInTab } from './site-steps';
 
 let site: FixtureSite;
 let harness: DesktopHarness | null = null;
@@ -50,9 +51,7 @@ describe('anti-cheat over the harness', () => {
     const h = harness!;
     const tab = h.tabs!.active!;
     const page = tab.view.webContents;
-    await page.loadURL(`${site.origin}/login.php`);
-    await page.playwright.click('button[type="submit"]');
-    await h.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
+    await signInInTab(h, tab, site.origin);
 
     await page.loadURL(`${site.origin}/tournaments/tournament-match.php?id=42`);
     const line = page.playwright.locator('#ac-status');

@@ -9,6 +9,7 @@ import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/se
 import { STUDIO_URL } from '../../../src/studio/studio-paths';
 import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
+import { signInInTab } from './site-steps';
 
 let site: FixtureSite | null = null;
 let harness: DesktopHarness | null = null;
@@ -100,10 +101,7 @@ describe('native menu entries over the harness', () => {
         TAVRO_DESKTOP_AC_FIXTURE_DATA_ROOT: path.join(dir, 'data'),
       },
     });
-    const page = tab.view.webContents;
-    await page.loadURL(`${fixture.origin}/login.php`);
-    await page.playwright.click('button[type="submit"]');
-    await h.waitFor('the signed-in home page', () => page.getURL() === `${fixture.origin}/` && !tab.loading);
+    await signInInTab(h, tab, fixture.origin);
 
     const supervisor = h.running!.services.supervisor;
     const startItem = nativeItem(h, 'ac-start');

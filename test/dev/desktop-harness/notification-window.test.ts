@@ -9,6 +9,7 @@ import {
 } from '../../../dev/desktop-harness/notification-surfaces';
 import { siteNotification, type NotificationOptions } from '../../../dev/fixture-site/notifications';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
+import { signInUntilNewsIsHeard } from './site-steps';
 
 let site: FixtureSite;
 let harness: DesktopHarness;
@@ -16,29 +17,7 @@ let harness: DesktopHarness;
 beforeEach(async () => {
   site = await startFixtureSite();
   harness = await DesktopHarness.start({ site, mode: 'fixture' });
-  const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
-  await tab.load;
-  const cookies = harness.platform.session(harness.lifecycle.config.sessionPartition).cookies;
-  let signedInAt = -1;
-  cookies.on('changed', (_event: unknown, cookie: { name: string }, _cause: string, removed: boolean) => {
-    if (cookie.name === 'tavro_session' && !removed) signedInAt = site.requests.length;
-  });
-  const page = tab.view.webContents;
-  await page.loadURL(`${site.origin}/login.php`);
-  await page.playwright.click('button[type="submit"]');
-  await harness.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
-  await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
-  // A read already on its way when the sign-in was heard belongs to the old epoch and is dropped, so the quiet read
-  // is the first or the second after it; each reply is made as its read arrives, so once the second has arrived,
-  // whatever is raised is news.
-  await harness.waitFor(
-    'two reads of the signed-in account',
-    () =>
-      site.requests
-        .slice(signedInAt)
-        .filter((request) => request.url.pathname === '/notifications.php' && request.login === 'player1')
-        .length >= 2,
-  );
+  await signInUntilNewsIsHeard(harness, site);
 }, 30_000);
 
 afterEach(async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { siteNotification } from '../../../dev/fixture-site/notifications';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
+import { signInUntilNewsIsHeard } from './site-steps';
 
 /**
  * The manager reads every 3 s after the previous read ended. A loaded machine stretches the reads and what follows
@@ -16,32 +17,7 @@ let harness: DesktopHarness;
 beforeEach(async () => {
   site = await startFixtureSite();
   harness = await DesktopHarness.start({ site, mode: 'fixture' });
-  const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
-  await tab.load;
-  // The player signs in inside the tab, as fixture mode allows.
-  const cookies = harness.platform.session(harness.lifecycle.config.sessionPartition).cookies;
-  let signedInAt = -1;
-  cookies.on('changed', (_event: unknown, cookie: { name: string }, _cause: string, removed: boolean) => {
-    if (cookie.name === 'tavro_session' && !removed) signedInAt = site.requests.length;
-  });
-  const page = tab.view.webContents;
-  await page.loadURL(`${site.origin}/login.php`);
-  await page.playwright.click('button[type="submit"]');
-  await harness.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
-  await harness.waitFor('the session cookie to be seen', () => signedInAt >= 0);
-  // The application starts a new account epoch on that cookie; the first snapshot read after it is taken in
-  // quietly, and what arrives after that is news.
-  // A read already on its way when the sign-in was heard belongs to the old epoch and is dropped, so the quiet read
-  // is the first or the second after it; each reply is made as its read arrives, so once the second has arrived,
-  // whatever is raised is news.
-  await harness.waitFor(
-    'two reads of the signed-in account',
-    () =>
-      site.requests
-        .slice(signedInAt)
-        .filter((request) => request.url.pathname === '/notifications.php' && request.login === 'player1')
-        .length >= 2,
-  );
+  await signInUntilNewsIsHeard(harness, site);
 });
 
 afterEach(async () => {

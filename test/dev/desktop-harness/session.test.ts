@@ -21,6 +21,7 @@ import { UpdateFeedServer } from '../../helpers/update-feed-server';
 import { INSTALL_ROOT, publishRelease } from '../../helpers/update-harness';
 import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
+import { signInInTab } from './site-steps';
 
 let site: FixtureSite | null = null;
 let feed: UpdateFeedServer | null = null;
@@ -193,9 +194,7 @@ describe("a player's session over the harness", () => {
     const tab = await firstTab(h);
     const page = tab.view.webContents;
     const origin = site.origin;
-    await page.loadURL(`${origin}/login.php`);
-    await page.playwright.click('button[type="submit"]');
-    await h.waitFor('the signed-in home page', () => page.getURL() === `${origin}/` && !tab.loading);
+    await signInInTab(h, tab, origin);
 
     // The match page asks for the anti-cheat; it starts only once the player consents.
     await page.loadURL(`${origin}/tournaments/tournament-match.php?id=42`);

@@ -20,6 +20,7 @@ import { UpdateFeedServer } from '../../helpers/update-feed-server';
 import { INSTALL_ROOT, publishRelease } from '../../helpers/update-harness';
 import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
 import { isRunning } from '../../stand-ins/ac-helper/rig';
+import { signInInTab } from './site-steps';
 
 const MB = 1048576;
 
@@ -230,9 +231,7 @@ describe('update window over the harness', () => {
     const tab = h.tabs!.active!;
     const tabPage = tab.view.webContents;
     const origin = site.origin;
-    await tabPage.loadURL(`${origin}/login.php`);
-    await tabPage.playwright.click('button[type="submit"]');
-    await h.waitFor('the signed-in home page', () => tabPage.getURL() === `${origin}/` && !tab.loading);
+    await signInInTab(h, tab, origin);
     await tabPage.loadURL(`${origin}/tournaments/tournament-match.php?id=42`);
     await h.waitFor('Start on the match page', () => tabPage.playwright.locator('#ac-start').isVisible());
     await tabPage.playwright.click('#ac-start');
