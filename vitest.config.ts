@@ -12,6 +12,9 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // expect.poll waits for something a real process, server or page will do; on a loaded machine a page's
+    // first load alone can take longer than the one-second default, so the wait is bounded by ten seconds.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // Each file runs in its own process and files run side by side: integration tests start their servers
     // on port 0 and their child processes in their own temporary folders, so they never meet.
