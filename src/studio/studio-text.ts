@@ -20,7 +20,8 @@ export function stripFormatting(value: unknown): string {
   } catch {
     return '';
   }
-  return text.replace(LINK, '').replace(CODE, '').replace(CONTROL, '').trim().slice(0, MAX_TEXT);
+  // Trimmed again after the cut, which may end just after a space.
+  return text.replace(LINK, '').replace(CODE, '').replace(CONTROL, '').trim().slice(0, MAX_TEXT).trimEnd();
 }
 
 /** A name that is safe as a file name on Windows: at most 80 characters, `fallback` when nothing is left. */
@@ -29,6 +30,7 @@ export function safeFileName(value: unknown, fallback: string): string {
     .replace(/[<>:"/\\|?*]/g, '')
     .replace(/\s+/g, ' ')
     .trim()
-    .slice(0, MAX_FILE_NAME);
+    .slice(0, MAX_FILE_NAME)
+    .trimEnd();
   return name === '' ? fallback : name;
 }

@@ -28,6 +28,7 @@ describe('safeFileName', () => {
     ['<>:"/\\|?*', 'model', 'model'],
     ['$o$s', 'AI map', 'AI map'],
     ['y'.repeat(100), 'map', 'y'.repeat(80)],
+    [`${'y'.repeat(79)} tail`, 'map', 'y'.repeat(79)],
   ])('%j gives %j', (value, fallback, expected) => {
     expect(safeFileName(value, fallback)).toBe(expected);
   });
