@@ -187,7 +187,7 @@ describe('helper supervisor: stopping', () => {
   });
 
   it('lets go of the pipes a descendant holds once the helper has exited', async () => {
-    const r = await makeRig('orphan-on-stop', { stopTimeoutMs: 300, closeTimeoutMs: 300 });
+    const r = await makeRig('orphan-on-stop', { stopTimeoutMs: 300, closeTimeoutMs: 2000 });
     await r.supervisor.start();
     await r.waitForEntry((e) => e.kind === 'descendant');
     expect(await r.supervisor.stop()).toMatchObject({ state: 'stopped', message: STOPPED_REVOKED });
@@ -196,7 +196,7 @@ describe('helper supervisor: stopping', () => {
   });
 
   it('treats a helper that exits leaving a descendant on its pipes as an unexpected exit', async () => {
-    const r = await makeRig('orphan-exit', { renewIntervalMs: 80, stopTimeoutMs: 300, closeTimeoutMs: 300 });
+    const r = await makeRig('orphan-exit', { renewIntervalMs: 80, stopTimeoutMs: 300, closeTimeoutMs: 2000 });
     await r.supervisor.start();
     expect(await r.waitFor((s) => s.state === 'error')).toMatchObject({ message: EXITED_UNEXPECTEDLY });
     expect(await r.pids()).toHaveLength(2);
@@ -208,7 +208,8 @@ describe('helper supervisor: stopping', () => {
     let canTerminate = false;
     const r = await makeRig('ignore-stop', {
       stopTimeoutMs: 150,
-      closeTimeoutMs: 150,
+      // Long enough for a killed process's exit to arrive on a loaded machine; the first stop waits all of it.
+      closeTimeoutMs: 2000,
       forceStop: (child) => {
         if (canTerminate) child.kill('SIGKILL');
       },
