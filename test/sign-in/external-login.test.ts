@@ -435,10 +435,11 @@ describe('a rejected redemption', () => {
       'no reply within the time-out',
       '[Tavro desktop] The request timed out.',
       (challenge) => {
-        site.script('/desktop-session.php', { ...json({ status: 'success' }), delayMs: 300 });
+        site.script('/desktop-session.php', { ...json({ status: 'success' }), delayMs: 4000 });
         return site.auth.issueCode(challenge);
       },
-      { redeemTimeoutMs: 50, clock: systemClock },
+      // The retry that follows runs under the same time-out, so it leaves room for a loaded machine.
+      { redeemTimeoutMs: 1000, clock: systemClock },
     ],
   ])('after %s answers 400, logs %j and keeps listening', async (_name, logLine, prepare, overrides = {}) => {
     const { login, opened, events, logs, jar } = harness(overrides);
