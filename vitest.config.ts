@@ -10,8 +10,10 @@ const BROWSER_HEAVY = [
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Ceilings that catch a hang, set well above the longest whole-application flows: about 16 s in a quiet
+    // run and 20 s on a machine loaded twice over.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // expect.poll waits for something a real process, server or page will do; on a loaded machine a page's
     // first load alone can take longer than the one-second default, so the wait is bounded by ten seconds.
     expect: { poll: { timeout: 10_000 } },

@@ -141,7 +141,7 @@ describe('the assistant through the running application', () => {
     await until(() => studio.workers.every((pid) => !alive(pid)));
     expect(await refused(port)).toBe(true);
     expect(errors).toEqual([]);
-  }, 30_000);
+  });
 });
 
 function alive(pid: number): boolean {

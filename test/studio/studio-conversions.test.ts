@@ -107,7 +107,7 @@ describe('conversions through the service', () => {
       { token: result.token, title: 'Small Map', current: true, mapType: 'EliteArena' },
     ]);
     expect((await r.scheme({ url: result.url })).status).toBe(200);
-  }, 30_000);
+  });
 
   it('lets the newest conversion win: the first ends as cancelled and leaves nothing behind', async () => {
     const r = newRig();
@@ -124,7 +124,7 @@ describe('conversions through the service', () => {
       firstDir.every((name) => !fs.existsSync(path.join(r.userData, 'studio-projects', name))),
     );
     expect(r.errors).toEqual([]);
-  }, 30_000);
+  });
 
   it('fails a conversion whose worker crashes with a clear message, and the next one works', async () => {
     const r = newRig();
@@ -143,7 +143,7 @@ describe('conversions through the service', () => {
     expect(r.workers).toHaveLength(2);
     // The killed worker could not end the tool it had started; this test does.
     for (const run of readTrace(r)) if (isAlive(run.pid)) process.kill(run.pid, 'SIGKILL');
-  }, 30_000);
+  });
 
   it('ends a running conversion as cancelled when the Studio closes, reporting nothing', async () => {
     const r = newRig();
@@ -155,7 +155,7 @@ describe('conversions through the service', () => {
     expect(r.errors).toEqual([]);
     // The worker ended the tool it was running before it was ended itself.
     for (const pid of [toolRun()?.pid, r.workers[0]]) await until(() => !isAlive(pid as number));
-  }, 30_000);
+  });
 
   it('deletes only the .glb and .blend exports that no remaining project lists', async () => {
     const r = newRig();
@@ -196,7 +196,7 @@ describe('conversions through the service', () => {
     await until(() => !fs.existsSync(shared));
     expect(await r.request('last')).toBeNull();
     expect(await r.request('deleteProject', 'ffffffffffffffffffffffff')).toEqual([]);
-  }, 30_000);
+  });
 
   it('downloads a ManiaExchange map again when converting it after the download was removed', async () => {
     const r = newRig();
@@ -217,7 +217,7 @@ describe('conversions through the service', () => {
     expect(list).toMatchObject([{ token: again.token, current: true, createdAt }]);
     expect(list[0]?.openedAt).not.toBe(createdAt);
     await until(() => !fs.existsSync(path.join(r.userData, 'studio-projects', opened.token)));
-  }, 30_000);
+  });
 
   it('refuses to convert again when the original file is gone and the map is not from ManiaExchange', async () => {
     const r = newRig();
@@ -232,5 +232,5 @@ describe('conversions through the service', () => {
       error: 'expired',
       message: 'Open the file again to convert it.',
     });
-  }, 30_000);
+  });
 });

@@ -80,7 +80,7 @@ describe('exports of a project', () => {
     expect(list[0]?.exports).toEqual([
       expect.objectContaining({ type: 'glb', path: glbTarget, exists: true }),
     ]);
-  }, 30_000);
+  });
 
   it('exports a .blend through Blender twice to one path, keeping one record and no temporary files', async () => {
     const { r, map } = await rigWithMap();
@@ -113,7 +113,7 @@ describe('exports of a project', () => {
       percent: 0,
       detail: 'Building the .blend file in Blender',
     });
-  }, 30_000);
+  });
 
   it.each([
     ['exits with an error', 'exit 1', 'Blender could not build the .blend file.'],
@@ -201,7 +201,7 @@ describe('exports of a project', () => {
       error: 'expired',
       message: 'Only maps generated in the 3D Studio can be saved this way.',
     });
-  }, 30_000);
+  });
 
   it('opens the map copy in the game, restoring a removed copy from the input', async () => {
     const { r, map } = await rigWithMap();
@@ -214,5 +214,5 @@ describe('exports of a project', () => {
       error: 'expired',
       message: 'Open a map before opening it in ShootMania.',
     });
-  }, 30_000);
+  });
 });

@@ -47,7 +47,7 @@ describe('Studio service', () => {
     expect(await r.request('status')).toMatchObject({ game: { ready: true, cached: true } });
     fs.rmSync(path.join(r.packs, 'SMStorm_LD.zip'));
     expect(await r.request('status')).toMatchObject({ game: { ready: false, cached: false } });
-  }, 30_000);
+  });
 
   it('answers null to a page that is not a registered Studio page, doing nothing', async () => {
     const r = newRig();
@@ -59,7 +59,7 @@ describe('Studio service', () => {
     expect(await r.request('last')).toEqual(map);
     r.page.url = 'https://elsewhere.example/';
     expect(await r.request('projects')).toBeNull();
-  }, 30_000);
+  });
 
   it('opens, resets and reopens projects, and converts an embedded item with its parent', async () => {
     const r = newRig();
@@ -90,7 +90,7 @@ describe('Studio service', () => {
       error: 'invalid_file',
       message: 'This item is no longer available. Open the map again.',
     });
-  }, 30_000);
+  });
 
   it('shows only existing absolute files and opens only whole ManiaExchange ids, answering true', async () => {
     const r = newRig();
@@ -144,7 +144,7 @@ describe('Studio service', () => {
     expect(await capture).toEqual(png);
     expect(await r.request('captureReply', request.id, png, null)).toBe(false);
     await expect(r.service.captureProject('nope', null)).rejects.toMatchObject({ code: 'expired' });
-  }, 30_000);
+  });
 
   it('answers the assistant requests without an assistant', async () => {
     const r = newRig();

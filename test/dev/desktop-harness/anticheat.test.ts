@@ -111,5 +111,5 @@ describe('anti-cheat over the harness', () => {
     await h.quit(20_000);
     expect(site.ac.status(runId)).toBe('revoked');
     expect(await survivors(launched)).toEqual([]);
-  }, 30_000);
+  });
 });

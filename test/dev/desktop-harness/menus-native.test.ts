@@ -125,5 +125,5 @@ describe('native menu entries over the harness', () => {
       .map((e) => e.pid as number);
     expect(launched).toHaveLength(1);
     expect(await survivors(launched)).toEqual([]);
-  }, 30_000);
+  });
 });

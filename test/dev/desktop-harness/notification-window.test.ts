@@ -18,7 +18,7 @@ beforeEach(async () => {
   site = await startFixtureSite();
   harness = await DesktopHarness.start({ site, mode: 'fixture' });
   await signInUntilNewsIsHeard(harness, site);
-}, 30_000);
+});
 
 afterEach(async () => {
   await harness?.close();
@@ -130,7 +130,7 @@ describe('notification window over the harness', () => {
     withdrawAll();
     await hidden('the window to hide once the ready check is withdrawn');
     expect(harness.platform.banners[0]?.closed).toBe(true);
-  }, 30_000);
+  });
 
   it('dismisses a replacement offer and snoozes an admin call, showing what waits next', async () => {
     raise('MM_REPLACEMENT', { title: 'Replacement needed' });
@@ -167,7 +167,7 @@ describe('notification window over the harness', () => {
     // Neither the dismissed offer nor the snoozed call comes back on the next read.
     await nextRead();
     expect(window.isVisible()).toBe(false);
-  }, 30_000);
+  });
 
   it('opens the empty state from the menu entry and closes it with Escape and the frame', async () => {
     harness.lifecycle.running?.openNotifications();

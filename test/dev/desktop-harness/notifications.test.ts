@@ -62,7 +62,7 @@ describe('match notifications over the harness', () => {
     await harness.waitFor('the banner to close', () => banner.closed);
     expect(notificationReads(withdrawnAt)).toBe(1);
     expect(harness.platform.banners).toHaveLength(1);
-  }, 30_000);
+  });
 
   it('selects a loaded lobby tab of another mode without loading it again', async () => {
     const tabs = harness.tabs!;
@@ -84,5 +84,5 @@ describe('match notifications over the harness', () => {
     expect(harness.window!.contentView.children()).toEqual([lobby.view]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(lobbyReads()).toBe(before);
-  }, 30_000);
+  });
 });

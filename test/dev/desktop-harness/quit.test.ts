@@ -104,5 +104,5 @@ describe('quit over the harness', () => {
     expect(children().length).toBeGreaterThan(0);
     await harness.close();
     expect(children()).toEqual([]);
-  }, 30_000);
+  });
 });

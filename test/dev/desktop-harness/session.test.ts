@@ -167,7 +167,7 @@ describe("a player's session over the harness", () => {
     expect(h.platform.leftAtQuit).toEqual([]);
     expect(h.browser.openPages()).toBe(0);
     expect(errorLines(h)).toEqual([]);
-  }, 30_000);
+  });
 
   it('starts the anti-cheat with consent from a match page, then downloads an update and installs it on restart', async () => {
     site = await startFixtureSite();
@@ -256,5 +256,5 @@ describe("a player's session over the harness", () => {
     expect(pids).toHaveLength(1);
     expect(await survivors(pids)).toEqual([]);
     expect(errorLines(h)).toEqual([]);
-  }, 30_000);
+  });
 });

@@ -100,5 +100,5 @@ describe('the assistant over the harness', () => {
     }
     // Each view is a picture of its own.
     expect(new Set(pictures.values()).size).toBe(VIEWS.length);
-  }, 30_000);
+  });
 });

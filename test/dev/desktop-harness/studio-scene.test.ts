@@ -87,7 +87,7 @@ describe('a converted map in the Studio', () => {
     const colours = new Set<number>();
     for (let i = 0; i < picture.data.length; i += 4 * 97) colours.add(picture.data.readUInt32BE(i));
     expect(colours.size).toBeGreaterThan(50);
-  }, 30_000);
+  });
 
   it('is pictured with its panel, the View sheet, each dialog and an error toast', async () => {
     const h = await run.start();
@@ -120,7 +120,7 @@ describe('a converted map in the Studio', () => {
     expect(await text(page, '#toast-text')).toBe('Drop a .Map.Gbx or .Item.Gbx file.');
     await h.screenshot('studio-error-toast');
     expect(page.consoleErrors).toEqual([]);
-  }, 30_000);
+  });
 
   it('is reopened from Projects after the application restarts', async () => {
     let { h, page } = await withMap('First Yard');
@@ -143,5 +143,5 @@ describe('a converted map in the Studio', () => {
     );
     await sceneShown(h, page);
     expect(await page.playwright.locator('#projects-dialog').isVisible()).toBe(false);
-  }, 30_000);
+  });
 });

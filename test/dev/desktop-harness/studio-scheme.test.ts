@@ -82,7 +82,7 @@ describe('a session with a handled scheme', () => {
     outside = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     browser = await HarnessBrowser.launch({ mappings: [], trustedKeys: [] });
     context = await browser.partition('scheme-test');
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await browser?.close();

@@ -67,5 +67,5 @@ describe('the Studio over the harness', () => {
     expect(
       h.platform.studio!.session!.served.some((entry) => /\/result\/[0-9a-f]{24}\.glb$/.test(entry.url)),
     ).toBe(true);
-  }, 30_000);
+  });
 });

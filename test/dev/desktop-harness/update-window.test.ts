@@ -213,7 +213,7 @@ describe('update window over the harness', () => {
       'the staging to be removed',
       () => !existsSync(staging) || readdirSync(staging).length === 0,
     );
-  }, 30_000);
+  });
 
   it('refuses the restart while the stand-in anti-cheat runs and hands over to the install once it has stopped', async () => {
     site = await startFixtureSite();
@@ -257,7 +257,7 @@ describe('update window over the harness', () => {
     await h.waitFor('the helper to stop', () => supervisor.snapshot.state === 'stopped', 15_000);
     await page.click('#restart');
     await h.waitFor('quit and install', () => h.platform.updater.calls.includes('quitAndInstall'), 15_000);
-  }, 30_000);
+  });
 
   it('runs the simulation from the switch through every phase and relaunches with the switch once', async () => {
     site = await startFixtureSite();
@@ -317,7 +317,7 @@ describe('update window over the harness', () => {
     await h.waitFor('the application to end', () => h.app.hasEnded, 10_000);
     expect(h.app.relaunches).toEqual([{ args: ['--tavro-update-simulation'] }]);
     expect(h.platform.updater.calls).toEqual([]);
-  }, 30_000);
+  });
 
   it('refuses the restart while a browser sign-in is pending, with the second reason', async () => {
     site = await startFixtureSite();
@@ -348,5 +348,5 @@ describe('update window over the harness', () => {
     expect(updates.phase).toBe('ready');
     expect(h.app.hasEnded).toBe(false);
     expect(h.platform.updater.calls).not.toContain('quitAndInstall');
-  }, 30_000);
+  });
 });

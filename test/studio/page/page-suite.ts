@@ -20,7 +20,7 @@ export function studioPageSuite(
 
   beforeAll(async () => {
     [browser, scenes] = await Promise.all([launchBrowser(), pageScenes()]);
-  }, 30_000);
+  });
 
   afterAll(async () => {
     for (const studio of open) await studio.close().catch(() => undefined);

@@ -23,7 +23,7 @@ const open: StudioPage[] = [];
 beforeAll(async () => {
   [browser, scenes] = await Promise.all([launchBrowser(), pageScenes()]);
   fs.mkdirSync(OUT, { recursive: true });
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const studio of open) await studio.close().catch(() => undefined);

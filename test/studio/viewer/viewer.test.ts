@@ -282,7 +282,7 @@ describe('disposal', () => {
       viewer.setShadows(false);
     });
     expect(await memory()).toEqual(empty);
-  }, 30_000);
+  });
 
   it('keeps the previous model when a load fails', async () => {
     const page = await viewerWith('/sea.glb');
