@@ -260,8 +260,11 @@ describe('disposal', () => {
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         return { ...viewer.renderer.info.memory };
       });
-    // The first load brings what stays for the viewer's life (the sky's reflections for the water material).
+    // The first drawn model brings what stays for the renderer's life: the sky's reflections for the water
+    // material, and the lighting table that three.js makes on the first frame with a physical material. A load
+    // resolves before its first frame, so the frame is drawn before the baseline is taken.
     await load(page, '/nopole.glb');
+    await memory();
     await page.evaluate(() => (window as unknown as ViewerWindow).tavroViewer.viewer.clear());
     const empty = await memory();
 
