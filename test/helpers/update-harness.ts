@@ -105,6 +105,26 @@ export function makeRig(options: RigOptions = {}): UpdateRig {
   return rig;
 }
 
+/**
+ * The manager the application makes from `options`, as the installed Windows x64 application would ask it,
+ * reading the stand-in feed `server`.
+ */
+export function installedUpdateManager(options: UpdateManagerOptions, server: UpdateFeedServer): UpdateManager {
+  return new UpdateManager({
+    ...options,
+    app: {
+      ...options.app,
+      packaged: true,
+      platform: 'win32',
+      arch: 'x64',
+      execPath: `${INSTALL_ROOT}\\app-1.0.0\\TavroSeries.exe`,
+    },
+    feed: server.feed,
+    requester: server.requester,
+    fileExists: (file) => file === `${INSTALL_ROOT}\\Update.exe`,
+  });
+}
+
 export interface PackageFixture {
   body: Buffer;
   filename: string;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { writeMenuScreenshot } from '../../../dev/desktop-harness/menu-surfaces';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
-import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
+import { bundleStandInAntiCheat, launchedHelpers } from './bundled-anticheat';
 import { signInInTab } from './site-steps';
 
 let site: FixtureSite;
@@ -18,28 +18,20 @@ beforeEach(async () => {
   site = await startFixtureSite();
   dir = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tavro-ac-harness-')));
   journal = path.join(dir, 'journal.log');
-  const root = path.join(dir, 'bundle');
-  const pin = await writeStandInBundle(root, { mode: 'well-behaved', journal });
   // The stand-in helper is the bundled anti-cheat of a Windows x64 development run with the fixture enabled.
   harness = await DesktopHarness.start({
     site,
     mode: 'fixture',
     os: 'win32',
     arch: 'x64',
-    env: {
-      PATH: process.env.PATH ?? '',
-      TAVRO_DESKTOP_AC_FIXTURE: '1',
-      TAVRO_DESKTOP_AC_HELPER_ROOT: root,
-      TAVRO_DESKTOP_AC_HELPER_MANIFEST_SHA256: pin,
-      TAVRO_DESKTOP_AC_FIXTURE_DATA_ROOT: path.join(dir, 'data'),
-    },
+    env: await bundleStandInAntiCheat(dir, journal),
   });
   const tab = await harness.waitFor('the first tab', () => harness?.tabs?.active);
   await tab.load;
 });
 
 afterEach(async () => {
-  const pids = (await readJournal(journal)).filter((e) => e.kind === 'launch').map((e) => e.pid as number);
+  const pids = await launchedHelpers(journal);
   await harness?.close();
   for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   await site?.close();
@@ -104,9 +96,7 @@ describe('anti-cheat over the harness', () => {
     );
 
     const runId = supervisor.snapshot.runId!;
-    const launched = (await readJournal(journal))
-      .filter((e) => e.kind === 'launch')
-      .map((e) => e.pid as number);
+    const launched = await launchedHelpers(journal);
     expect(launched).toHaveLength(1);
     await h.quit(20_000);
     expect(site.ac.status(runId)).toBe('revoked');

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { STUDIO_URL } from '../../../src/studio/studio-paths';
-import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
+import { bundleStandInAntiCheat, launchedHelpers } from './bundled-anticheat';
 import { signInInTab } from './site-steps';
 
 let site: FixtureSite | null = null;
@@ -17,9 +17,7 @@ let dir = '';
 let journal = '';
 
 afterEach(async () => {
-  const pids = journal
-    ? (await readJournal(journal)).filter((e) => e.kind === 'launch').map((e) => e.pid as number)
-    : [];
+  const pids = journal ? await launchedHelpers(journal) : [];
   await harness?.close();
   harness = null;
   for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
@@ -83,8 +81,7 @@ describe('native menu entries over the harness', () => {
   it('starts AntiCheat on consent from Start and stops it from Stop', async () => {
     dir = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tavro-menu-ac-')));
     journal = path.join(dir, 'journal.log');
-    const root = path.join(dir, 'bundle');
-    const pin = await writeStandInBundle(root, { mode: 'well-behaved', journal });
+    const env = await bundleStandInAntiCheat(dir, journal);
     const {
       h,
       site: fixture,
@@ -93,13 +90,7 @@ describe('native menu entries over the harness', () => {
       mode: 'fixture',
       os: 'win32',
       arch: 'x64',
-      env: {
-        PATH: process.env.PATH ?? '',
-        TAVRO_DESKTOP_AC_FIXTURE: '1',
-        TAVRO_DESKTOP_AC_HELPER_ROOT: root,
-        TAVRO_DESKTOP_AC_HELPER_MANIFEST_SHA256: pin,
-        TAVRO_DESKTOP_AC_FIXTURE_DATA_ROOT: path.join(dir, 'data'),
-      },
+      env,
     });
     await signInInTab(h, tab, fixture.origin);
 
@@ -120,9 +111,7 @@ describe('native menu entries over the harness', () => {
     stop.click();
     await h.waitFor('the helper to stop', () => supervisor.snapshot.state === 'stopped', 15_000);
     await h.waitFor('the menu to offer Start again', () => startItem.enabled && !stop.enabled);
-    const launched = (await readJournal(journal))
-      .filter((e) => e.kind === 'launch')
-      .map((e) => e.pid as number);
+    const launched = await launchedHelpers(journal);
     expect(launched).toHaveLength(1);
     expect(await survivors(launched)).toEqual([]);
   });

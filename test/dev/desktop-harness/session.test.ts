@@ -9,7 +9,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceFactories } from '../../../src/app/app-platform';
 import { defaultServiceFactories } from '../../../src/app/app-services';
 import { RESTART_WAITS_FOR_ANTICHEAT } from '../../../src/app/restart-blocker';
-import { UpdateManager } from '../../../src/updates/update-manager';
 import { UPDATE_MESSAGES } from '../../../src/updates/update-types';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { composeWithNotification } from '../../../dev/desktop-harness/notification-surfaces';
@@ -18,9 +17,9 @@ import { html, redirect } from '../../../dev/fixture-site/http';
 import { siteNotification } from '../../../dev/fixture-site/notifications';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { UpdateFeedServer } from '../../helpers/update-feed-server';
-import { INSTALL_ROOT, publishRelease } from '../../helpers/update-harness';
-import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
+import { installedUpdateManager, publishRelease } from '../../helpers/update-harness';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
+import { bundleStandInAntiCheat, launchedHelpers } from './bundled-anticheat';
 import { signInInTab } from './site-steps';
 
 let site: FixtureSite | null = null;
@@ -30,7 +29,7 @@ let dir = '';
 let journal = '';
 
 afterEach(async () => {
-  const pids = journal ? await launched() : [];
+  const pids = journal ? await launchedHelpers(journal) : [];
   await harness?.close();
   for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   await feed?.close();
@@ -42,12 +41,6 @@ afterEach(async () => {
   dir = '';
   journal = '';
 });
-
-async function launched(): Promise<number[]> {
-  return (await readJournal(journal).catch(() => []))
-    .filter((entry) => entry.kind === 'launch')
-    .map((entry) => entry.pid as number);
-}
 
 /** Lines the application logged as errors, and the harness's own failures. */
 function errorLines(h: DesktopHarness): string[] {
@@ -81,20 +74,7 @@ async function playing(h: DesktopHarness, sound: string): Promise<number> {
 function installedAppFactories(server: UpdateFeedServer): ServiceFactories {
   return {
     ...defaultServiceFactories,
-    updateManager: (options) =>
-      new UpdateManager({
-        ...options,
-        app: {
-          ...options.app,
-          packaged: true,
-          platform: 'win32',
-          arch: 'x64',
-          execPath: `${INSTALL_ROOT}\\app-1.0.0\\TavroSeries.exe`,
-        },
-        feed: server.feed,
-        requester: server.requester,
-        fileExists: (file) => file === `${INSTALL_ROOT}\\Update.exe`,
-      }),
+    updateManager: (options) => installedUpdateManager(options, server),
   };
 }
 
@@ -175,21 +155,13 @@ describe("a player's session over the harness", () => {
     publishRelease(feed, '9.9.9');
     dir = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tavro-session-')));
     journal = path.join(dir, 'journal.log');
-    const root = path.join(dir, 'bundle');
-    const pin = await writeStandInBundle(root, { mode: 'well-behaved', journal });
     const h = (harness = await DesktopHarness.start({
       site,
       mode: 'fixture',
       os: 'win32',
       arch: 'x64',
       factories: installedAppFactories(feed),
-      env: {
-        PATH: process.env.PATH ?? '',
-        TAVRO_DESKTOP_AC_FIXTURE: '1',
-        TAVRO_DESKTOP_AC_HELPER_ROOT: root,
-        TAVRO_DESKTOP_AC_HELPER_MANIFEST_SHA256: pin,
-        TAVRO_DESKTOP_AC_FIXTURE_DATA_ROOT: path.join(dir, 'data'),
-      },
+      env: await bundleStandInAntiCheat(dir, journal),
     }));
     const tab = await firstTab(h);
     const page = tab.view.webContents;
@@ -252,7 +224,7 @@ describe("a player's session over the harness", () => {
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(reads()).toBe(before);
 
-    const pids = await launched();
+    const pids = await launchedHelpers(journal);
     expect(pids).toHaveLength(1);
     expect(await survivors(pids)).toEqual([]);
     expect(errorLines(h)).toEqual([]);

@@ -17,9 +17,9 @@ import {
 import { html } from '../../../dev/fixture-site/http';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { UpdateFeedServer } from '../../helpers/update-feed-server';
-import { INSTALL_ROOT, publishRelease } from '../../helpers/update-harness';
-import { readJournal, writeStandInBundle } from '../../stand-ins/ac-helper/bundle';
+import { installedUpdateManager, publishRelease } from '../../helpers/update-harness';
 import { isRunning } from '../../stand-ins/ac-helper/rig';
+import { bundleStandInAntiCheat, launchedHelpers } from './bundled-anticheat';
 import { signInInTab } from './site-steps';
 
 const MB = 1048576;
@@ -33,11 +33,7 @@ let journal = '';
 let managerData = '';
 
 afterEach(async () => {
-  const pids = journal
-    ? (await readJournal(journal).catch(() => []))
-        .filter((e) => e.kind === 'launch')
-        .map((e) => e.pid as number)
-    : [];
+  const pids = journal ? await launchedHelpers(journal) : [];
   await harness?.close();
   for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   await feed?.close();
@@ -56,21 +52,8 @@ function installedAppFactories(server: UpdateFeedServer): ServiceFactories {
     ...defaultServiceFactories,
     updateManager: (options) => {
       managerData = options.app.userDataDir;
-      return new UpdateManager({
-        ...options,
-        app: {
-          ...options.app,
-          packaged: true,
-          platform: 'win32',
-          arch: 'x64',
-          execPath: `${INSTALL_ROOT}\\app-1.0.0\\TavroSeries.exe`,
-        },
-        feed: server.feed,
-        requester: server.requester,
-        fileExists: (file) => file === `${INSTALL_ROOT}\\Update.exe`,
-        // A reply that goes silent fails after 2 s rather than 30.
-        inactivityMs: 2000,
-      });
+      // A reply that goes silent fails after 2 s rather than 30.
+      return installedUpdateManager({ ...options, inactivityMs: 2000 }, server);
     },
   };
 }
@@ -104,21 +87,13 @@ async function composed(h: DesktopHarness, name: string, window: HarnessUpdateWi
 async function startInstalled(): Promise<DesktopHarness> {
   dir = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tavro-update-harness-')));
   journal = path.join(dir, 'journal.log');
-  const root = path.join(dir, 'bundle');
-  const pin = await writeStandInBundle(root, { mode: 'well-behaved', journal });
   harness = await DesktopHarness.start({
     site: site!,
     mode: 'fixture',
     os: 'win32',
     arch: 'x64',
     factories: installedAppFactories(feed!),
-    env: {
-      PATH: process.env.PATH ?? '',
-      TAVRO_DESKTOP_AC_FIXTURE: '1',
-      TAVRO_DESKTOP_AC_HELPER_ROOT: root,
-      TAVRO_DESKTOP_AC_HELPER_MANIFEST_SHA256: pin,
-      TAVRO_DESKTOP_AC_FIXTURE_DATA_ROOT: path.join(dir, 'data'),
-    },
+    env: await bundleStandInAntiCheat(dir, journal),
   });
   const h = harness;
   const tab = await h.waitFor('the first tab', () => h.tabs?.active);
