@@ -1,6 +1,6 @@
 import type { JsonRecord } from '../base/json-record';
 import { McpHttpTransport } from './mcp-http';
-import { McpProtocol, type McpPrompt, type McpTool } from './mcp-protocol';
+import { McpProtocol, type McpProtocolOptions } from './mcp-protocol';
 
 /**
  * A small Model Context Protocol server over Streamable HTTP for an AI assistant on this PC: JSON-RPC 2.0 posted to
@@ -26,14 +26,8 @@ export {
 } from './mcp-protocol';
 export type { JsonRecord };
 
-export interface McpServerOptions {
-  name: string;
-  version: string;
-  instructions: string;
-  tools: readonly McpTool[];
-  prompts?: readonly McpPrompt[];
-  /** Unexpected failures: server errors after listening, handler crashes, tool failures without a code. */
-  onError: (error: unknown) => void;
+/** The protocol's options, whose `onError` also hears the server's errors after listening, and the time-outs. */
+export interface McpServerOptions extends McpProtocolOptions {
   headerTimeoutMs?: number;
   requestTimeoutMs?: number;
 }

@@ -1,6 +1,10 @@
 // What the Studio page receives from the main process, and the bridge it calls.
+import type { AssistantState } from '../studio-mapgen';
+import type { MxSearchResult } from '../studio-mx';
 import type { ConversionResult, ProjectListEntry } from '../studio-project-types';
 
+export type { AssistantState } from '../studio-mapgen';
+export type { MxSearchEntry as MxEntry } from '../studio-mx';
 export type { ConversionResult, ProjectListEntry } from '../studio-project-types';
 
 export type Kind = 'map' | 'item';
@@ -15,14 +19,6 @@ export interface SetupStatus {
 export interface HostState {
   focused: boolean;
   visible: boolean;
-}
-
-export interface AssistantState {
-  allowed: boolean;
-  checked: boolean;
-  enabled: boolean;
-  url: string;
-  token: string | null;
 }
 
 export interface ProgressRecord {
@@ -82,23 +78,6 @@ export interface StudioBridge {
   onShow(callback: (result: ConversionResult) => void): Unsubscribe;
   onCapture(callback: (request: CaptureRequest) => void): Unsubscribe;
   onProgress(callback: (progress: ProgressRecord) => void): Unsubscribe;
-}
-
-export interface MxEntry {
-  id: number;
-  name: string;
-  author: string;
-  mapType: string;
-  titlePack: string;
-  environment: string;
-  uploadedAt: string | null;
-  thumbnail: boolean;
-  embeddedItemsSize: number;
-}
-
-export interface MxSearchResult {
-  more: boolean;
-  results: MxEntry[];
 }
 
 export function isErrorReply(value: unknown): value is ErrorReply {
