@@ -9,16 +9,10 @@ import {
   BAR_UPDATE_CHANNEL,
   BAR_UPDATE_TOOLTIP_CHANNEL,
 } from './bar-channels';
-
-type RendererListener = (event: unknown, ...args: unknown[]) => void;
+import { subscribeChannel, type RendererIpc } from './renderer-ipc';
 
 /** The renderer side of the IPC link (Electron's `ipcRenderer`) as the bar's bridge uses it. */
-export interface BarBridgeIpc {
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: RendererListener): unknown;
-  removeListener(channel: string, listener: RendererListener): unknown;
-}
+export type BarBridgeIpc = RendererIpc;
 
 export type Unsubscribe = () => void;
 
@@ -35,30 +29,17 @@ export interface TavroTabs {
   updateTooltip(visible: unknown, anchor?: unknown): void;
 }
 
-const noop = (): void => undefined;
-
 /** Builds the bar's `tavroTabs`; the main process checks everything it sends. */
 export function createBarBridge(ipc: BarBridgeIpc): TavroTabs {
-  const listen = (channel: string, callback: unknown): Unsubscribe => {
-    if (typeof callback !== 'function') return noop;
-    const listener: RendererListener = (_event, value) => void callback(value);
-    ipc.on(channel, listener);
-    let subscribed = true;
-    return () => {
-      if (!subscribed) return;
-      subscribed = false;
-      ipc.removeListener(channel, listener);
-    };
-  };
   return Object.freeze({
     state: () => ipc.invoke(BAR_STATE_REQUEST_CHANNEL),
-    subscribe: (callback: unknown) => listen(BAR_STATE_CHANNEL, callback),
+    subscribe: (callback: unknown) => subscribeChannel(ipc, BAR_STATE_CHANNEL, callback),
     command: (id: unknown) => ipc.send(BAR_COMMAND_CHANNEL, id),
     // A missing id or position is not sent at all, so the main process can tell "none" from a value.
     action: (...args: unknown[]) => ipc.send(BAR_ACTION_CHANNEL, ...args.slice(0, 3)),
     menu: (group: unknown) => ipc.send(BAR_MENU_CHANNEL, group),
-    onMenu: (callback: unknown) => listen(BAR_MENU_OPEN_CHANNEL, callback),
-    onMenuFocus: (callback: unknown) => listen(BAR_MENU_FOCUS_CHANNEL, callback),
+    onMenu: (callback: unknown) => subscribeChannel(ipc, BAR_MENU_OPEN_CHANNEL, callback),
+    onMenuFocus: (callback: unknown) => subscribeChannel(ipc, BAR_MENU_FOCUS_CHANNEL, callback),
     update: (phase: unknown, version: unknown) => ipc.send(BAR_UPDATE_CHANNEL, phase, version),
     updateTooltip: (...args: unknown[]) => ipc.send(BAR_UPDATE_TOOLTIP_CHANNEL, ...args.slice(0, 2)),
   });

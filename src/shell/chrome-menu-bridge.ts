@@ -1,5 +1,7 @@
 // The channels between the actions menu page and the main process, and the page's bridge over them.
 
+import { subscribeChannel, type RendererIpc } from './renderer-ipc';
+
 /** Menu to main, request: the open model with its `epoch`, or null. */
 export const MENU_STATE_CHANNEL = 'tavro-chrome-menu:state';
 /** Menu to main, message: `(epoch, id)`, a chosen command. */
@@ -9,15 +11,8 @@ export const MENU_DISMISS_CHANNEL = 'tavro-chrome-menu:dismiss';
 /** Main to menu: the open model with its `epoch`, after each opening or refresh. */
 export const MENU_MODEL_CHANNEL = 'tavro-chrome-menu:model';
 
-type RendererListener = (event: unknown, ...args: unknown[]) => void;
-
 /** The renderer side of the IPC link (Electron's `ipcRenderer`) as the menu's bridge uses it. */
-export interface ChromeMenuBridgeIpc {
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: RendererListener): unknown;
-  removeListener(channel: string, listener: RendererListener): unknown;
-}
+export type ChromeMenuBridgeIpc = RendererIpc;
 
 /** The object the menu page talks to. */
 export interface TavroChromeMenu {
@@ -27,24 +22,12 @@ export interface TavroChromeMenu {
   subscribe(callback: unknown): () => void;
 }
 
-const noop = (): void => undefined;
-
 /** Builds the menu page's `tavroChromeMenu`; the main process checks everything it sends. */
 export function createChromeMenuBridge(ipc: ChromeMenuBridgeIpc): TavroChromeMenu {
   return Object.freeze({
     state: () => ipc.invoke(MENU_STATE_CHANNEL),
     command: (epoch: unknown, id: unknown) => ipc.send(MENU_COMMAND_CHANNEL, epoch, id),
     dismiss: (epoch: unknown) => ipc.send(MENU_DISMISS_CHANNEL, epoch),
-    subscribe: (callback: unknown) => {
-      if (typeof callback !== 'function') return noop;
-      const listener: RendererListener = (_event, model) => void callback(model);
-      ipc.on(MENU_MODEL_CHANNEL, listener);
-      let subscribed = true;
-      return () => {
-        if (!subscribed) return;
-        subscribed = false;
-        ipc.removeListener(MENU_MODEL_CHANNEL, listener);
-      };
-    },
+    subscribe: (callback: unknown) => subscribeChannel(ipc, MENU_MODEL_CHANNEL, callback),
   });
 }
