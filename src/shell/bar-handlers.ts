@@ -1,4 +1,4 @@
-import type { SenderEvent, SenderPage } from './bridge-security';
+import { isMainFrameSender, type SenderEvent, type SenderPage } from './bridge-security';
 import {
   BAR_ACTION_CHANNEL,
   BAR_COMMANDS,
@@ -24,15 +24,7 @@ export function isShellSender(
   barPage: SenderPage | null | undefined,
   barUrl: string,
 ): boolean {
-  try {
-    if (!event || !barPage || barPage.isDestroyed() || event.sender !== barPage) return false;
-    const frame = event.senderFrame;
-    if (!frame || frame.isDestroyed() || frame.detached || frame.parent !== null) return false;
-    if (frame !== barPage.mainFrame) return false;
-    return frame.url === barUrl && barPage.getURL() === barUrl;
-  } catch {
-    return false;
-  }
+  return isMainFrameSender(event, barPage, (url) => url === barUrl);
 }
 
 export type ValidShellAction =

@@ -22,14 +22,14 @@ export interface SenderEvent {
 }
 
 /**
- * Whether a message may be taken as coming from the website shown in `page`: the page is alive, sent it from its
- * own main frame, and both that frame and the page are on the site. Anything that cannot be inspected any more
- * (a frame whose document is gone throws on access) fails.
+ * Whether a message comes from `page` itself: the page is alive and sent it from its own main frame, and both that
+ * frame and the page are at an address `accepts` takes. Anything that cannot be inspected any more (a frame whose
+ * document is gone throws on access) fails.
  */
-export function isAllowedBridgeSender(
+export function isMainFrameSender(
   event: SenderEvent | null | undefined,
   page: SenderPage | null | undefined,
-  siteOrigin: string,
+  accepts: (url: string) => boolean,
 ): boolean {
   try {
     if (!event || !page || page.isDestroyed()) return false;
@@ -37,8 +37,17 @@ export function isAllowedBridgeSender(
     const frame = event.senderFrame;
     if (!frame || frame.isDestroyed() || frame.detached || frame.parent !== null) return false;
     if (frame !== page.mainFrame) return false;
-    return isSiteUrl(frame.url, siteOrigin) && isSiteUrl(page.getURL(), siteOrigin);
+    return accepts(frame.url) && accepts(page.getURL());
   } catch {
     return false;
   }
+}
+
+/** Whether a message may be taken as coming from the website shown in `page`: its main frame, on the site. */
+export function isAllowedBridgeSender(
+  event: SenderEvent | null | undefined,
+  page: SenderPage | null | undefined,
+  siteOrigin: string,
+): boolean {
+  return isMainFrameSender(event, page, (url) => isSiteUrl(url, siteOrigin));
 }
