@@ -37,9 +37,8 @@ export function registerSiteBridgeHandlers<V extends TabView>(
   const registrations = new IpcRegistrations(ipc);
   const senderTab = (event: SenderEvent) => {
     const tabs = options.tabs();
-    const page = tabs?.sender(event) ?? null;
-    const tab = page ? tabs?.registered(page) : null;
-    return tabs && page && tab && !tab.local ? { tabs, page, tab } : null;
+    const tab = tabs?.senderTab(event) ?? null;
+    return tabs && tab ? { tabs, page: tab.view.webContents, tab } : null;
   };
 
   registrations.on(SITE_OPEN_TAB_CHANNEL, (event, url, background) => {

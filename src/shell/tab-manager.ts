@@ -105,11 +105,16 @@ export class TabManager<V extends TabView = TabView> {
     return tab && !tab.navigating ? tab.document : null;
   }
 
-  /** The website page that sent this message, when it may speak for a registered website tab. */
-  sender(event: SenderEvent): V['webContents'] | null {
+  /** The registered website tab whose page sent this message, when that page may speak for it. */
+  senderTab(event: SenderEvent): TabRecord<V> | null {
     const tab = this.registered(event.sender);
     if (!tab || tab.local) return null;
-    return isAllowedBridgeSender(event, tab.view.webContents, this.#origin) ? tab.view.webContents : null;
+    return isAllowedBridgeSender(event, tab.view.webContents, this.#origin) ? tab : null;
+  }
+
+  /** The website page that sent this message, when it may speak for a registered website tab. */
+  sender(event: SenderEvent): V['webContents'] | null {
+    return this.senderTab(event)?.view.webContents ?? null;
   }
 
   /** Registers a listener on the tab's page; it is removed when the tab is released. */
