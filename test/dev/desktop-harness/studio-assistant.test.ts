@@ -2,14 +2,12 @@
 // and each view it asks for is rendered by the real viewer in the real Studio page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileId } from '../../../src/studio/studio-mapgen-maps';
 import { VIEWS } from '../../../src/studio/studio-mapgen-tools';
-import { smallMapDocument } from '../../studio/core/conversion/conversion-setup';
-import { fixtureModel, freePort } from '../../studio/studio-mapgen-setup';
+import { connectAssistant, duelDocument, writeBaseMap } from '../../helpers/assistant-session';
+import { freePort } from '../../studio/studio-mapgen-setup';
 import { openStudio, studioRun, type StudioRun } from './studio-rig';
 
 let run: StudioRun;
@@ -45,7 +43,7 @@ describe('the assistant over the harness', () => {
     await page.playwright.click('#ai-toggle');
     const state = await h.waitFor('the server', () => {
       const now = host.mapgen.state();
-      return now.enabled && now.token ? now : null;
+      return now.enabled && now.token ? { url: now.url, token: now.token } : null;
     });
     await h.waitFor(
       'the page to show it on',
@@ -53,27 +51,9 @@ describe('the assistant over the harness', () => {
     );
     await page.playwright.keyboard.press('Escape');
 
-    const baseFile = path.join(host.service.folders.mapsFolder, 'Arena', 'Base.Map.Gbx');
-    fs.mkdirSync(path.dirname(baseFile), { recursive: true });
-    fs.writeFileSync(
-      baseFile,
-      `GBX\n${JSON.stringify({ ...smallMapDocument(), model: fixtureModel('base-model.json') })}`,
-    );
-    client = new Client({ name: 'harness-assistant', version: '1.0.0' });
-    await client.connect(
-      new StreamableHTTPClientTransport(new URL(state.url), {
-        requestInit: { headers: { Authorization: `Bearer ${state.token}` } },
-      }),
-    );
-    const document = {
-      base: fileId(baseFile),
-      name: 'Duel',
-      blocks: [
-        { block: 'StartCastle', at: [24, 9, 10], tag: 'SpawnAttack' },
-        { block: 'StartCastle', at: [24, 9, 29], dir: 2, tag: 'SpawnDefense' },
-        { block: 'GoalPoint', at: [24, 9, 24], tag: 'Goal A' },
-      ],
-    };
+    const baseFile = writeBaseMap(host.service.folders.mapsFolder);
+    client = await connectAssistant('harness-assistant', state);
+    const document = duelDocument(baseFile);
     const built = await client.callTool({ name: 'create_map', arguments: { document } });
     expect(built.isError).toBeFalsy();
     const mapId = String(JSON.parse((built.content as { text: string }[])[0]!.text).mapId);
