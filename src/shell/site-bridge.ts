@@ -1,4 +1,5 @@
 import { isRecord } from '../base/json-record';
+import { isSiteUrl } from '../base/origin';
 import {
   AC_START_CHANNEL,
   AC_STATE_CHANNEL,
@@ -198,14 +199,13 @@ class LinkGestures {
 
   #resolve(href: string | null): string | null {
     if (href === null) return null;
+    let address: string;
     try {
-      const url = new URL(href, this.#context.window.location.href);
-      if (url.origin !== new URL(this.#context.siteOrigin).origin) return null;
-      if (url.username !== '' || url.password !== '') return null;
-      return url.href;
+      address = new URL(href, this.#context.window.location.href).href;
     } catch {
       return null;
     }
+    return isSiteUrl(address, this.#context.siteOrigin) ? address : null;
   }
 }
 
