@@ -1,38 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from '../../helpers/browser';
+import { describe, expect, it } from 'vitest';
 import { convertItem, convertMap, seaBedMap } from './viewer-scenes';
-import { load, openViewerPage, refreshes, type ViewerPage, type ViewerWindow } from './viewer-page';
+import { refreshes, type ViewerWindow } from './viewer-page';
+import { viewerSuite } from './viewer-suite';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-cameras-'));
-let browser: BrowserSession;
-const files: Record<string, Buffer> = {};
-let open: ViewerPage | null = null;
-
-beforeAll(async () => {
-  files['/sea.glb'] = await convertMap(root, 'sea', seaBedMap());
-  files['/crate.glb'] = await convertItem(root, 'crate');
-  browser = await launchBrowser();
-}, 60_000);
-
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function viewerWith(url: string, kind: 'map' | 'item' = 'map'): Promise<Page> {
-  open = await openViewerPage(browser, files);
-  await load(open.page, url, kind);
-  return open.page;
-}
+const { viewerWith } = viewerSuite('cameras', async (root) => ({
+  '/sea.glb': await convertMap(root, 'sea', seaBedMap()),
+  '/crate.glb': await convertItem(root, 'crate'),
+}));
 
 describe('modes', () => {
   it('resumes a snapshot taken while placing in Orbit with the orbit pose', async () => {

@@ -1,39 +1,14 @@
 // Keyboard and mouse through the page, with real pointer lock (headless Chromium grants it on a click).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from '../../helpers/browser';
+import { describe, expect, it } from 'vitest';
 import { convertMap, seaBedMap } from './viewer-scenes';
-import { load, openViewerPage, refreshes, type ViewerPage, type ViewerWindow } from './viewer-page';
+import { refreshes, type ViewerWindow } from './viewer-page';
+import { viewerSuite } from './viewer-suite';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-input-'));
-let browser: BrowserSession;
-const files: Record<string, Buffer> = {};
-let open: ViewerPage | null = null;
-
-beforeAll(async () => {
-  files['/sea.glb'] = await convertMap(root, 'sea', seaBedMap());
-  files['/bare.glb'] = await convertMap(root, 'bare', seaBedMap({ markers: false }));
-  browser = await launchBrowser();
-}, 60_000);
-
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function viewerWith(url: string): Promise<Page> {
-  open = await openViewerPage(browser, files);
-  await load(open.page, url);
-  return open.page;
-}
+const { viewerWith } = viewerSuite('input', async (root) => ({
+  '/sea.glb': await convertMap(root, 'sea', seaBedMap()),
+  '/bare.glb': await convertMap(root, 'bare', seaBedMap({ markers: false })),
+}));
 
 const state = (page: Page) =>
   page.evaluate(() => {

@@ -1,45 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from '../../helpers/browser';
+import { describe, expect, it } from 'vitest';
 import { captureView, green, grey, share, teal } from './viewer-pixels';
 import { convertItem, convertMap, seaBedMap } from './viewer-scenes';
-import { load, openViewerPage, refreshes, type ViewerPage, type ViewerWindow } from './viewer-page';
+import { load, refreshes, type ViewerWindow } from './viewer-page';
+import { viewerSuite } from './viewer-suite';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-viewer-'));
-let browser: BrowserSession;
-const files: Record<string, Buffer> = {};
-let open: ViewerPage | null = null;
-
-beforeAll(async () => {
+const { openPage, viewerWith } = viewerSuite('viewer', async (root) => {
   const [sea, seaWithoutPole, item] = await Promise.all([
     convertMap(root, 'sea', seaBedMap()),
     convertMap(root, 'nopole', seaBedMap({ pole: false })),
     convertItem(root, 'crate'),
   ]);
-  files['/sea.glb'] = sea;
-  files['/nopole.glb'] = seaWithoutPole;
-  files['/crate.glb'] = item;
-  browser = await launchBrowser();
-}, 60_000);
-
-afterEach(async () => {
-  await open?.close();
-  open = null;
+  return { '/sea.glb': sea, '/nopole.glb': seaWithoutPole, '/crate.glb': item };
 });
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function viewerWith(url: string, kind: 'map' | 'item' = 'map'): Promise<Page> {
-  open = await openViewerPage(browser, files);
-  await load(open.page, url, kind);
-  return open.page;
-}
 
 const frames = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as ViewerWindow).tavroViewer.viewer.renderer.info.render.frame);
@@ -199,9 +172,9 @@ describe('items and views', () => {
   });
 
   it('gives no picture and no pose without a model', async () => {
-    open = await openViewerPage(browser, files);
-    expect(await captureView(open.page, 'top')).toBeNull();
-    const none = await open.page.evaluate(() => {
+    const page = await openPage();
+    expect(await captureView(page, 'top')).toBeNull();
+    const none = await page.evaluate(() => {
       const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
       return [viewer.viewPose('top'), viewer.pose(), viewer.snapshot(), viewer.stats().meshes];
     });
@@ -251,8 +224,7 @@ describe('frames', () => {
 
 describe('disposal', () => {
   it('leaves no geometry, texture or render target behind after a second map and a clear', async () => {
-    open = await openViewerPage(browser, files, { width: 320, height: 200 });
-    const page = open.page;
+    const page = await openPage({ width: 320, height: 200 });
     const memory = () =>
       page.evaluate(async () => {
         const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
@@ -310,8 +282,8 @@ describe('disposal', () => {
 
 describe('overlapping loads', () => {
   it('shows only the latest load, and nothing when cleared while a file was on its way', async () => {
-    open = await openViewerPage(browser, files, { width: 320, height: 200 });
-    const outcome = await open.page.evaluate(async () => {
+    const page = await openPage({ width: 320, height: 200 });
+    const outcome = await page.evaluate(async () => {
       const { viewer } = (window as unknown as ViewerWindow).tavroViewer;
       const settle = (promise: Promise<unknown>) =>
         promise.then(
@@ -374,8 +346,8 @@ describe('platform events', () => {
   });
 
   it('reports a lost graphics context once, and nothing after disposal', async () => {
-    open = await openViewerPage(browser, files);
-    const lost = await open.page.evaluate(async () => {
+    const page = await openPage();
+    const lost = await page.evaluate(async () => {
       const { viewer, lost } = (window as unknown as ViewerWindow).tavroViewer;
       const extension = viewer.renderer.getContext().getExtension('WEBGL_lose_context');
       extension?.loseContext();
