@@ -127,10 +127,12 @@ export class NotificationWindow {
   }
 
   hide(): void {
+    const shown = this.#model !== null;
     this.#model = null;
     this.#focusWhenReady = false;
     const window = this.#live();
-    if (!window) return;
+    // The manager hides on every render with nothing to show: a window already hidden and emptied stays so.
+    if (!window || (!shown && !window.isVisible())) return;
     this.#push();
     window.hide();
   }

@@ -154,6 +154,24 @@ describe('NotificationWindow presentation', () => {
     expect(t.page().pushed()).toEqual([expect.objectContaining({ document: 'token-2' })]);
   });
 
+  it('leaves a window it already hid and emptied alone on the next hides, but hides one shown since', () => {
+    const t = setup();
+    t.window.present(presentation());
+    t.page().load();
+    const made = t.windows[0] as FakeNotificationBrowserWindow;
+    t.window.hide();
+    t.window.hide();
+    t.window.hide();
+    expect(t.page().pushed()).toHaveLength(2);
+    expect(made.calls.filter((call) => call === 'hide')).toHaveLength(1);
+
+    t.window.focus();
+    expect(made.visible).toBe(true);
+    t.window.hide();
+    expect(made.visible).toBe(false);
+    expect(t.page().pushed()).toEqual([expect.objectContaining({ document: 'token-1' }), null, null]);
+  });
+
   it('gives focus when asked before the page was ready, once it is', () => {
     const t = setup();
     t.window.present(presentation());
