@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceFactories } from '../../../src/app/app-platform';
 import { defaultServiceFactories } from '../../../src/app/app-services';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { html } from '../../../dev/fixture-site/http';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
+import { refused } from '../../helpers/loopback';
 
 let site: FixtureSite;
 let harness: DesktopHarness;
@@ -42,17 +42,6 @@ function children(): string[] {
     .split('\n')
     .map((line) => line.trim().split(/\s+/)[1] ?? '')
     .filter((command) => command !== '' && command !== 'ps');
-}
-
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
 }
 
 beforeEach(async () => {
