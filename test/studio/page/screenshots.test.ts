@@ -11,6 +11,7 @@ import {
   mapResult,
   openStudioPage,
   OTHER_TOKEN,
+  projectEntry,
   READY_STATUS,
   type StudioPage,
 } from './studio-page';
@@ -47,23 +48,6 @@ function thumbnail(hue: number): Uint8Array {
   }
   return encodePng({ width, height, data, alpha: false });
 }
-
-const projectEntry = (token: string, title: string, extra: Record<string, unknown> = {}) => ({
-  token,
-  kind: 'map',
-  title,
-  author: 'tester',
-  mapType: 'EliteArena',
-  parent: '',
-  mx: null,
-  glbSize: 11_116,
-  createdAt: '2026-03-04T10:00:00.000Z',
-  openedAt: '2026-03-04T10:00:00.000Z',
-  current: false,
-  generated: false,
-  exports: [],
-  ...extra,
-});
 
 async function studio(options: Parameters<typeof openStudioPage>[1] = {}): Promise<StudioPage> {
   const opened = await openStudioPage(browser, {

@@ -61,6 +61,24 @@ export function mapResult(
   };
 }
 
+/** A line of the project list, as the service answers it. */
+export const projectEntry = (token: string, title: string, extra: Record<string, unknown> = {}) => ({
+  token,
+  kind: 'map',
+  title,
+  author: 'tester',
+  mapType: 'EliteArena',
+  parent: '',
+  mx: null,
+  glbSize: 11_116,
+  createdAt: '2026-03-04T10:00:00.000Z',
+  openedAt: '2026-03-04T10:00:00.000Z',
+  current: false,
+  generated: false,
+  exports: [],
+  ...extra,
+});
+
 export function itemResult(origin: string, token = ITEM_TOKEN): ConversionResult {
   return {
     token,

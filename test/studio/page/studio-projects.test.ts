@@ -2,25 +2,22 @@
 // AI map builder dialog.
 import { describe, expect, it } from 'vitest';
 import { loaded, studioPageSuite } from './page-suite';
-import { itemResult, MAP_TOKEN, mapResult, OTHER_TOKEN, text, type StudioPage } from './studio-page';
+import {
+  itemResult,
+  MAP_TOKEN,
+  mapResult,
+  OTHER_TOKEN,
+  projectEntry,
+  text,
+  type StudioPage,
+} from './studio-page';
 
 const studio = studioPageSuite((scenes) => ({ [OTHER_TOKEN]: scenes.map }));
 
-const entry = (token: string, title: string, exports: { path: string; exists: boolean }[] = []) => ({
-  token,
-  kind: 'map',
-  title,
-  author: 'tester',
-  mapType: 'EliteArena',
-  parent: '',
-  mx: null,
-  glbSize: 11_116,
-  createdAt: '2026-03-04T10:00:00.000Z',
-  openedAt: '2026-03-04T10:00:00.000Z',
-  current: false,
-  generated: false,
-  exports: exports.map((record) => ({ type: 'glb', at: '2026-03-04T10:00:00.000Z', ...record })),
-});
+const entry = (token: string, title: string, exports: { path: string; exists: boolean }[] = []) =>
+  projectEntry(token, title, {
+    exports: exports.map((record) => ({ type: 'glb', at: '2026-03-04T10:00:00.000Z', ...record })),
+  });
 
 describe('capture requests', () => {
   it('serves a capture at once while a conversion runs, then shows the conversion when it ends', async () => {
