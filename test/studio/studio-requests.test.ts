@@ -45,36 +45,20 @@ describe('Studio request handling', () => {
     const moved = fakePage();
     pages.configure(moved, { disposed: false }, () => undefined);
     const event = { sender: moved, senderFrame: moved.mainFrame };
-    expect(
-      await answerStudioRequest(
+    const ask = () =>
+      answerStudioRequest(
         event,
         [],
         () => 'ok',
         check,
         () => undefined,
-      ),
-    ).toBe('ok');
+      );
+    expect(await ask()).toBe('ok');
     moved.url = 'https://elsewhere.example/';
-    expect(
-      await answerStudioRequest(
-        event,
-        [],
-        () => 'ok',
-        check,
-        () => undefined,
-      ),
-    ).toBeNull();
+    expect(await ask()).toBeNull();
     moved.url = 'tavro-studio://app/';
     moved.emit('destroyed');
-    expect(
-      await answerStudioRequest(
-        event,
-        [],
-        () => 'ok',
-        check,
-        () => undefined,
-      ),
-    ).toBeNull();
+    expect(await ask()).toBeNull();
   });
 
   it('turns failures into error replies, reporting all but cancellations', async () => {
