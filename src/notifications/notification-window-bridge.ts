@@ -1,3 +1,4 @@
+import { subscribeChannel, type RendererIpc } from '../shell/renderer-ipc';
 import type { PresentationModel } from './notification-manager';
 
 // The channels between the notification page and the main process. The page sends only identities (document
@@ -26,15 +27,8 @@ export interface NotificationWindowModel extends PresentationModel {
   theme: NotificationTheme;
 }
 
-type IpcListener = (event: unknown, ...args: unknown[]) => void;
-
-/** The members of the page side of IPC (Electron's `ipcRenderer`) the bridge uses. */
-export interface NotificationBridgeIpc {
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: IpcListener): unknown;
-  removeListener(channel: string, listener: IpcListener): unknown;
-}
+/** The page side of IPC (Electron's `ipcRenderer`) the bridge uses. */
+export type NotificationBridgeIpc = RendererIpc;
 
 export interface NotificationsBridge {
   state(): Promise<unknown>;
@@ -43,8 +37,6 @@ export interface NotificationsBridge {
   close(document: unknown, epoch: unknown, id: unknown, revision: unknown): void;
   subscribe(callback: unknown): () => void;
 }
-
-const nothing = (): void => undefined;
 
 /** The frozen `tavroNotifications` object of the notification page. */
 export function createNotificationsBridge(ipc: NotificationBridgeIpc): Readonly<NotificationsBridge> {
@@ -55,17 +47,6 @@ export function createNotificationsBridge(ipc: NotificationBridgeIpc): Readonly<
     sound: (enabled: unknown) => ipc.send(NOTIFICATION_SOUND_CHANNEL, enabled),
     close: (document: unknown, epoch: unknown, id: unknown, revision: unknown) =>
       ipc.send(NOTIFICATION_CLOSE_CHANNEL, document, epoch, id, revision),
-    subscribe: (callback: unknown) => {
-      if (typeof callback !== 'function') return nothing;
-      // The page sees the model only, never the IPC event.
-      const listener: IpcListener = (_event, model) => void callback(model);
-      ipc.on(NOTIFICATION_MODEL_CHANNEL, listener);
-      let subscribed = true;
-      return () => {
-        if (!subscribed) return;
-        subscribed = false;
-        ipc.removeListener(NOTIFICATION_MODEL_CHANNEL, listener);
-      };
-    },
+    subscribe: (callback: unknown) => subscribeChannel(ipc, NOTIFICATION_MODEL_CHANNEL, callback),
   });
 }

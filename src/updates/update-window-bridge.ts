@@ -1,3 +1,4 @@
+import { subscribeChannel, type RendererIpc } from '../shell/renderer-ipc';
 import type { UpdateSnapshot } from './update-types';
 
 // The channels between the update page and the main process. The page sends only its document token, the phase
@@ -22,15 +23,8 @@ export interface UpdateWindowModel extends UpdateSnapshot {
   theme: UpdateTheme;
 }
 
-type IpcListener = (event: unknown, ...args: unknown[]) => void;
-
-/** The members of the page side of IPC (Electron's `ipcRenderer`) the bridge uses. */
-export interface UpdatesBridgeIpc {
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: IpcListener): unknown;
-  removeListener(channel: string, listener: IpcListener): unknown;
-}
+/** The page side of IPC (Electron's `ipcRenderer`) the bridge uses. */
+export type UpdatesBridgeIpc = RendererIpc;
 
 export interface UpdatesBridge {
   state(): Promise<unknown>;
@@ -38,25 +32,12 @@ export interface UpdatesBridge {
   subscribe(callback: unknown): () => void;
 }
 
-const nothing = (): void => undefined;
-
 /** The frozen `tavroUpdates` object of the update page. */
 export function createUpdatesBridge(ipc: UpdatesBridgeIpc): Readonly<UpdatesBridge> {
   return Object.freeze({
     state: () => ipc.invoke(UPDATE_STATE_CHANNEL),
     action: (document: unknown, phase: unknown, action: unknown) =>
       ipc.send(UPDATE_ACTION_CHANNEL, document, phase, action),
-    subscribe: (callback: unknown) => {
-      if (typeof callback !== 'function') return nothing;
-      // The page sees the model only, never the IPC event.
-      const listener: IpcListener = (_event, model) => void callback(model);
-      ipc.on(UPDATE_MODEL_CHANNEL, listener);
-      let subscribed = true;
-      return () => {
-        if (!subscribed) return;
-        subscribed = false;
-        ipc.removeListener(UPDATE_MODEL_CHANNEL, listener);
-      };
-    },
+    subscribe: (callback: unknown) => subscribeChannel(ipc, UPDATE_MODEL_CHANNEL, callback),
   });
 }
