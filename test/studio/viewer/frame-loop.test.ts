@@ -103,17 +103,11 @@ describe('FrameLoop', () => {
 
   it('starts again on the next request after a frame that failed', () => {
     let failing = true;
-    const steps: number[] = [];
-    let draws = 0;
-    const frames = new FrameLoop({
-      now: () => now,
-      update: (dt) => {
-        steps.push(dt);
+    const { frames, draws } = loop({
+      moving: () => {
         if (failing) throw new Error('broken frame');
         return false;
       },
-      continuous: () => false,
-      draw: () => draws++,
     });
     frames.request();
     expect(() => refresh()).toThrow('broken frame');
@@ -121,6 +115,6 @@ describe('FrameLoop', () => {
     failing = false;
     frames.request();
     refresh(5);
-    expect(draws).toBe(3);
+    expect(draws()).toBe(3);
   });
 });
