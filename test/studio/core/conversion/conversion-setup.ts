@@ -11,6 +11,19 @@ export const STAND_INS = path.join(import.meta.dirname, '..', '..', '..', 'stand
 export const RUNTIME_DIR = path.join(STAND_INS, 'studio-runtime');
 export const SCRIPTS_DIR = path.join(STAND_INS, 'studio-tools');
 export const BLENDER = path.join(STAND_INS, 'blender', 'blender');
+/** The conversion worker's entry, run from source or bundled by `bundleWorker`. */
+export const WORKER_TS = path.join(
+  import.meta.dirname,
+  '..',
+  '..',
+  '..',
+  '..',
+  'src',
+  'studio',
+  'core',
+  'conversion',
+  'worker.ts',
+);
 
 export interface ConversionFolders {
   root: string;
@@ -66,20 +79,7 @@ export function conversionFolders(pak: Parameters<typeof writeSmallPacks>[1] = {
 export async function bundleWorker(folder: string): Promise<string> {
   const outfile = path.join(folder, 'worker.cjs');
   await build({
-    entryPoints: [
-      path.join(
-        import.meta.dirname,
-        '..',
-        '..',
-        '..',
-        '..',
-        'src',
-        'studio',
-        'core',
-        'conversion',
-        'worker.ts',
-      ),
-    ],
+    entryPoints: [WORKER_TS],
     outfile,
     bundle: true,
     platform: 'node',

@@ -15,21 +15,8 @@ import {
   THREAD_MEMORY_BYTES,
 } from '../../../../src/studio/core/conversion/texture-pool';
 import { ddsFile } from '../formats/format-fixtures';
-import { bundleWorker } from './conversion-setup';
+import { bundleWorker, WORKER_TS } from './conversion-setup';
 import { packTextures, smallScene } from './small-map';
-
-const WORKER_TS = path.join(
-  import.meta.dirname,
-  '..',
-  '..',
-  '..',
-  '..',
-  'src',
-  'studio',
-  'core',
-  'conversion',
-  'worker.ts',
-);
 
 let root: string;
 let bundled: string;

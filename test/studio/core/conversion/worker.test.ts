@@ -17,22 +17,10 @@ import {
   RUNTIME_DIR,
   SCRIPTS_DIR,
   until,
+  WORKER_TS,
   type ConversionFolders,
 } from './conversion-setup';
 import { readGlb, validationErrors, windingByMesh } from '../../../helpers/glb-probe';
-
-const WORKER_TS = path.join(
-  import.meta.dirname,
-  '..',
-  '..',
-  '..',
-  '..',
-  'src',
-  'studio',
-  'core',
-  'conversion',
-  'worker.ts',
-);
 
 interface RunningWorker {
   child: ChildProcess;
