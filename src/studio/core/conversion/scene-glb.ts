@@ -29,17 +29,6 @@ import { cancelledError, StudioError } from './studio-error';
 import { DEFAULT_MAX_TEXTURE, DEFAULT_QUALITY, TextureStore, type TextureCodec } from './texture-store';
 import { isRecord } from '../../../base/json-record';
 
-export { DAMAGED_SCENE_MESSAGE, parseBlockScene } from './scene-read';
-export { projectUvs, itemPrimitives, orientTriangles, type ItemMaterialCache } from './scene-geometry';
-export {
-  BASE_LAYERS,
-  blockMaterialName,
-  isCutoutName,
-  lastSegment,
-  type ItemTextures,
-} from './scene-materials';
-export type { TextureRef } from './texture-store';
-
 export const GENERATOR = 'Tavro Series 3D Studio';
 export const DEFAULT_DIR_SIGN = -1;
 export const DEFAULT_PROJECTION_SCALE = 8;
