@@ -7,7 +7,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { makeSyntheticMap, halfPlacements } from '../scripts/make-synthetic-map';
 import { writeExtract, writePacks, type StandInEmbedded } from '../scripts/synthetic-assets';
 import { PackTextures, parseMaterialLib, resolveTextures } from '../src/studio/core/formats/items';
@@ -20,6 +19,7 @@ import {
   type TextureJob,
 } from '../src/studio/core/conversion/texture-store';
 import { TexturePool } from '../src/studio/core/conversion/texture-pool';
+import { bundleWorker } from '../test/studio/core/conversion/conversion-setup';
 import { median, report } from './harness';
 
 // A single-threaded build of this map takes tens of seconds, so those stages run once; the builds on every core
@@ -87,16 +87,8 @@ async function prepare(
     fs.writeFileSync(json, JSON.stringify(entry.item));
   });
   fs.writeFileSync(path.join(root, 'embedded.json'), JSON.stringify(map.embedded));
-  // The texture threads run the bundled worker, as in a release.
-  await build({
-    entryPoints: [path.join(repo, 'src', 'studio', 'core', 'conversion', 'worker.ts')],
-    outfile: where.bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'es2023',
-    logLevel: 'silent',
-  });
+  // The texture threads run the bundled worker, as in a release; it lands at `root/worker.cjs`, `where.bundle`.
+  await bundleWorker(root);
   return {
     solids: map.scene.solids.length,
     placements: map.scene.instances.length,
