@@ -8,6 +8,7 @@ import {
   type SiteJsonRequest,
   type SiteJsonResult,
 } from '../base/session-fetch';
+import type { AcStartRequest } from './ac-status';
 
 export const AC_ENDPOINT_PATH = '/ac-managed.php';
 export const AC_REQUEST_TIMEOUT_MS = 5000;
@@ -75,14 +76,7 @@ export interface AcOffer {
   protocols: readonly number[];
 }
 
-export interface AcStartContext extends AcOffer {
-  /** The competition match the start was asked for. */
-  encounter?: number;
-  /** The owner the competition page was read for. */
-  identity?: string;
-  /** Whether the requesting page is still the same document. */
-  authorize?: () => boolean | Promise<boolean>;
-}
+export interface AcStartContext extends AcOffer, AcStartRequest {}
 
 export interface AcRequestOptions {
   csrf?: string;

@@ -29,11 +29,7 @@ export interface AcDialogRequest {
 export type AcDialogs = (request: AcDialogRequest) => Promise<number>;
 
 /** What a start from a competition match page brings along. */
-export interface AcConsentContext extends AcStartRequest {
-  encounter?: number;
-  identity?: string;
-  authorize?: () => boolean | Promise<boolean>;
-}
+export type AcConsentContext = AcStartRequest;
 
 export type ConsentSupervisor = Pick<AcSupervisor, 'supported' | 'snapshot' | 'run' | 'start' | 'stop'>;
 
