@@ -1,41 +1,26 @@
 // What the Studio page receives from the main process, and the bridge it calls.
+import type { StudioErrorReply as ErrorReply } from '../studio-errors';
+import type { ProgressRecord } from '../studio-jobs';
 import type { AssistantState } from '../studio-mapgen';
 import type { MxSearchResult } from '../studio-mx';
+import type { HostState } from '../studio-pages';
 import type { ConversionResult, ProjectListEntry } from '../studio-project-types';
+import type { SetupStatus } from '../studio-service';
 
+export type { StudioErrorReply as ErrorReply } from '../studio-errors';
+export type { ProgressRecord } from '../studio-jobs';
 export type { AssistantState } from '../studio-mapgen';
+export type { HostState } from '../studio-pages';
+export type { SetupStatus } from '../studio-service';
 export type { MxSearchEntry as MxEntry } from '../studio-mx';
 export type { ConversionResult, ProjectListEntry } from '../studio-project-types';
 
 export type Kind = 'map' | 'item';
 
-export interface SetupStatus {
-  game: { packsCache: string; ready: boolean; cached: boolean };
-  blender: { path: string } | null;
-  runtime: boolean;
-  supported: boolean;
-}
-
-export interface HostState {
-  focused: boolean;
-  visible: boolean;
-}
-
-export interface ProgressRecord {
-  stage: string;
-  percent: number;
-  detail: string;
-}
-
 export interface CaptureRequest {
   id: string;
   token: string;
   view: string;
-}
-
-export interface ErrorReply {
-  error: string;
-  message: string;
 }
 
 type Unsubscribe = () => void;
