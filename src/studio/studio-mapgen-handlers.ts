@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Clock } from '../base/clock';
 import { isRecord, type JsonRecord } from '../base/json-record';
 import { Pipeline, type PipelineOptions } from './core/conversion/pipeline';
-import { StudioError } from './core/conversion/studio-error';
 import { describe, region, searchBlocks } from './core/mapgen/mapgen';
 import { documentList, field, parseBox } from './core/mapgen/mapgen-document';
 import { MAX_SEARCH_LIMIT, SEARCH_LIMIT } from './core/mapgen/mapgen-inspect';
@@ -19,6 +18,7 @@ import {
   type ListedProject,
 } from './studio-mapgen-maps';
 import { VIEWS, type ToolHandlers } from './studio-mapgen-tools';
+import { studioFailure } from './studio-errors';
 
 /**
  * The work behind the assistant's map tools: map ids turned into files, reference listings, reading maps through
@@ -79,9 +79,11 @@ export interface MapToolsOptions {
   createPipeline?: (options: PipelineOptions) => MapgenPipeline;
 }
 
-const failure = (message: string, code: string) => new StudioError(message, code);
 const unknownMap = (id: unknown) =>
-  failure(`Unknown map id "${quoted(id)}". Use list_reference_maps or search_maniaexchange.`, 'unknown_map');
+  studioFailure(
+    `Unknown map id "${quoted(id)}". Use list_reference_maps or search_maniaexchange.`,
+    'unknown_map',
+  );
 const withoutProjectPrefix = (id: unknown): unknown =>
   typeof id === 'string' && id.startsWith('project:') ? id.slice('project:'.length) : id;
 
@@ -121,7 +123,7 @@ export class MapTools {
       get_map_document: (args) => {
         const document = this.#studio.projectDocument(withoutProjectPrefix(args.id));
         if (document === undefined || document === null) {
-          throw failure('This map was not generated here, so it has no document.', 'no_document');
+          throw studioFailure('This map was not generated here, so it has no document.', 'no_document');
         }
         return document;
       },

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { runInBackground } from '../base/background';
 import { isRecord } from '../base/json-record';
-import { StudioError } from './core/conversion/studio-error';
 import { McpServer } from './studio-mcp';
 import { MapTools, type MapToolsOptions, type MapgenStudio } from './studio-mapgen-handlers';
 import { INSTRUCTIONS, mapgenTools, newEliteMapPrompt, setupPrompt } from './studio-mapgen-tools';
+import { studioFailure } from './studio-errors';
 
 export { GUIDE_FILES, type MapgenStudio } from './studio-mapgen-handlers';
 
@@ -28,8 +28,6 @@ export interface StudioMapgenOptions extends MapToolsOptions {
   clipboard: { writeText(text: string): unknown };
   onError(error: unknown): void;
 }
-
-const failure = (message: string, code: string) => new StudioError(message, code);
 
 /** The AI map builder: the assistant server and its tools, on only when the account is allowed and the user wants it. */
 export class StudioMapgen {
@@ -95,7 +93,7 @@ export class StudioMapgen {
 
   async start(): Promise<AssistantState> {
     if (!this.#access.allowed) {
-      throw failure('AI map generation is not enabled for your account.', 'forbidden');
+      throw studioFailure('AI map generation is not enabled for your account.', 'forbidden');
     }
     await this.#listen();
     this.#studio.preferences.set('mcpEnabled', '1');
@@ -130,7 +128,7 @@ export class StudioMapgen {
       this.#boundPort = await this.#server.start({ port, token });
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
-        throw failure(`Port ${port} is already used by another program.`, 'port_busy');
+        throw studioFailure(`Port ${port} is already used by another program.`, 'port_busy');
       }
       throw error;
     }
