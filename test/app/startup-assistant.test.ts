@@ -2,20 +2,19 @@
 // check, the assistant server turned on from the Studio tab, a map built over MCP, and the quit that closes it.
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApplication, type ApplicationLifecycle } from '../../src/app/app';
 import { STUDIO_ACCESS_DEBOUNCE_MS } from '../../src/app/app-studio';
 import { setLogSink } from '../../src/base/error-log';
-import { fileId } from '../../src/studio/studio-mapgen-maps';
+import { connectAssistant, duelDocument, writeBaseMap } from '../helpers/assistant-session';
 import { flush } from '../helpers/fake-clock';
+import { refused } from '../helpers/loopback';
 import { FakeView, type FakeMainWindow, type FakePage } from '../shell/shell-fakes';
-import { bundleWorker, smallMapDocument, until } from '../studio/core/conversion/conversion-setup';
-import { GUIDES_DIR, fixtureModel, freePort } from '../studio/studio-mapgen-setup';
+import { bundleWorker, until } from '../studio/core/conversion/conversion-setup';
+import { GUIDES_DIR, freePort } from '../studio/studio-mapgen-setup';
 import { studioRig, type StudioRig } from '../studio/studio-setup';
 import { fakePlatform, type FakeSession } from './startup-platform';
 
@@ -51,17 +50,6 @@ afterEach(async () => {
   restoreLog();
   await rm(root, { recursive: true, force: true });
 });
-
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 const json = (result: Awaited<ReturnType<Client['callTool']>>): Record<string, unknown> => {
   expect(result.isError).toBeFalsy();
@@ -105,27 +93,9 @@ describe('the assistant through the running application', () => {
     };
     expect(started).toMatchObject({ enabled: true, url: `http://127.0.0.1:${port}/mcp` });
 
-    const baseFile = path.join(host.service.folders.mapsFolder, 'Arena', 'Base.Map.Gbx');
-    fs.mkdirSync(path.dirname(baseFile), { recursive: true });
-    fs.writeFileSync(
-      baseFile,
-      `GBX\n${JSON.stringify({ ...smallMapDocument(), model: fixtureModel('base-model.json') })}`,
-    );
-    client = new Client({ name: 'session-assistant', version: '1.0.0' });
-    await client.connect(
-      new StreamableHTTPClientTransport(new URL(started.url), {
-        requestInit: { headers: { Authorization: `Bearer ${started.token}` } },
-      }),
-    );
-    const document = {
-      base: fileId(baseFile),
-      name: 'Duel',
-      blocks: [
-        { block: 'StartCastle', at: [24, 9, 10], tag: 'SpawnAttack' },
-        { block: 'StartCastle', at: [24, 9, 29], dir: 2, tag: 'SpawnDefense' },
-        { block: 'GoalPoint', at: [24, 9, 24], tag: 'Goal A' },
-      ],
-    };
+    const baseFile = writeBaseMap(host.service.folders.mapsFolder);
+    client = await connectAssistant('session-assistant', started);
+    const document = duelDocument(baseFile);
     const built = json(await client.callTool({ name: 'create_map', arguments: { document } }));
     expect(built).toMatchObject({ name: 'Duel', issues: [] });
     const token = String(built.mapId).slice('project:'.length);
