@@ -78,7 +78,7 @@ export interface StaticServer {
 
 /** Serves fixed files on loopback, so pages load over HTTP as they would from a real origin. */
 export async function serveFiles(
-  files: Record<string, { type: string; body: string | Uint8Array }>,
+  files: Record<string, { type: string; body: string | Uint8Array; headers?: Record<string, string> }>,
 ): Promise<StaticServer> {
   const server = http.createServer((req, res) => {
     const file = files[new URL(req.url ?? '/', 'http://x').pathname];
@@ -86,7 +86,9 @@ export async function serveFiles(
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
+    res
+      .writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store', ...file.headers })
+      .end(file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -5,10 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { STUDIO_OPERATIONS } from '../../../src/studio/studio-bridge';
 import type { ConversionResult } from '../../../src/studio/studio-project-types';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { servedFile, STUDIO_CSP } from '../../../src/studio/studio-scheme';
-import { bundlePageScript, type BrowserSession, type StaticServer } from '../../helpers/browser';
+import { bundlePageScript, serveFiles, type BrowserSession, type StaticServer } from '../../helpers/browser';
 
 const PAGE_DIR = path.join(import.meta.dirname, '..', '..', '..', 'src', 'studio', 'page');
 let script: Promise<string> | null = null;
@@ -251,32 +249,16 @@ export async function openStudioPage(
 }
 
 /** Serves the page's files with the headers the Studio scheme gives them, its Content-Security-Policy included. */
-async function serveStudio(
+/** Serves the page files with the headers the Studio scheme gives them: no sniffing, and the CSP on HTML. */
+function serveStudio(
   files: Record<string, { type: string; body: string | Uint8Array }>,
 ): Promise<StaticServer> {
-  const server = http.createServer((req, res) => {
-    const file = files[new URL(req.url ?? '/', 'http://x').pathname];
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    const headers: Record<string, string> = {
-      'content-type': file.type,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    };
+  const served = Object.entries(files).map(([name, file]) => {
+    const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
     if (file.type.startsWith('text/html')) headers['content-security-policy'] = STUDIO_CSP;
-    res.writeHead(200, headers).end(file.body);
+    return [name, { ...file, headers }] as const;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return serveFiles(Object.fromEntries(served));
 }
 
 /** Text of an element, trimmed. */
