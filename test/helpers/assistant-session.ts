@@ -20,7 +20,10 @@ export function writeBaseMap(mapsFolder: string): string {
 }
 
 /** An MCP SDK client called `name`, connected to the assistant server at `url` with its `token`. */
-export async function connectAssistant(name: string, server: { url: string; token: string }): Promise<Client> {
+export async function connectAssistant(
+  name: string,
+  server: { url: string; token: string },
+): Promise<Client> {
   const client = new Client({ name, version: '1.0.0' });
   await client.connect(
     new StreamableHTTPClientTransport(new URL(server.url), {

@@ -109,7 +109,10 @@ export function makeRig(options: RigOptions = {}): UpdateRig {
  * The manager the application makes from `options`, as the installed Windows x64 application would ask it,
  * reading the stand-in feed `server`.
  */
-export function installedUpdateManager(options: UpdateManagerOptions, server: UpdateFeedServer): UpdateManager {
+export function installedUpdateManager(
+  options: UpdateManagerOptions,
+  server: UpdateFeedServer,
+): UpdateManager {
   return new UpdateManager({
     ...options,
     app: {

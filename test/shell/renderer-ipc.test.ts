@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BAR_MENU_FOCUS_CHANNEL, BAR_MENU_OPEN_CHANNEL, BAR_STATE_CHANNEL } from '../../src/shell/bar-channels';
+import {
+  BAR_MENU_FOCUS_CHANNEL,
+  BAR_MENU_OPEN_CHANNEL,
+  BAR_STATE_CHANNEL,
+} from '../../src/shell/bar-channels';
 import { createBarBridge } from '../../src/shell/bar-bridge';
 import { createChromeMenuBridge, MENU_MODEL_CHANNEL } from '../../src/shell/chrome-menu-bridge';
 import { subscribeChannel, type RendererListener } from '../../src/shell/renderer-ipc';
