@@ -6,6 +6,7 @@ import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { html } from '../../../dev/fixture-site/http';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { refused } from '../../helpers/loopback';
+import { readsAfterStop } from './site-steps';
 
 let site: FixtureSite;
 let harness: DesktopHarness;
@@ -83,11 +84,7 @@ describe('quit over the harness', () => {
     expect(harness.browser.openPages()).toBe(0);
     expect(await refused(port)).toBe(true);
 
-    const reads = (): number =>
-      site.requests.filter((request) => request.url.pathname === '/notifications.php').length;
-    const before = reads();
-    await new Promise((resolve) => setTimeout(resolve, 3500));
-    expect(reads()).toBe(before);
+    expect(await readsAfterStop(site)).toBe(0);
 
     // The harness's own Chromium is the only child process left, and it goes with the harness.
     expect(children().length).toBeGreaterThan(0);

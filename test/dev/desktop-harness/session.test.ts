@@ -20,7 +20,7 @@ import { UpdateFeedServer } from '../../helpers/update-feed-server';
 import { installedUpdateManager, publishRelease } from '../../helpers/update-harness';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
 import { bundleStandInAntiCheat, launchedHelpers } from './bundled-anticheat';
-import { signInInTab } from './site-steps';
+import { readsAfterStop, signInInTab } from './site-steps';
 
 let site: FixtureSite | null = null;
 let feed: UpdateFeedServer | null = null;
@@ -218,11 +218,7 @@ describe("a player's session over the harness", () => {
     await h.waitFor('quit and install', () => h.platform.updater.calls.includes('quitAndInstall'), 15_000);
     // The installer framework ends the process from here; the application has already stopped its own work.
     expect(h.lifecycle.guard.allowQuit).toBe(true);
-    const reads = (): number =>
-      site!.requests.filter((request) => request.url.pathname === '/notifications.php').length;
-    const before = reads();
-    await new Promise((resolve) => setTimeout(resolve, 3500));
-    expect(reads()).toBe(before);
+    expect(await readsAfterStop(site!)).toBe(0);
 
     const pids = await launchedHelpers(journal);
     expect(pids).toHaveLength(1);

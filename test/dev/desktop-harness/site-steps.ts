@@ -38,3 +38,16 @@ export async function signInUntilNewsIsHeard(h: DesktopHarness, site: FixtureSit
         .length >= 2,
   );
 }
+
+/**
+ * Snapshot reads the website saw after polling was stopped: a read already on its way at the stop may still land,
+ * so counting starts a second later, and then runs over more than one poll interval.
+ */
+export async function readsAfterStop(site: FixtureSite): Promise<number> {
+  const reads = (): number =>
+    site.requests.filter((request) => request.url.pathname === '/notifications.php').length;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const before = reads();
+  await new Promise((resolve) => setTimeout(resolve, 3500));
+  return reads() - before;
+}
