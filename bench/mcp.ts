@@ -11,7 +11,7 @@ import { McpServer as SdkMcpServer } from '@modelcontextprotocol/sdk/server/mcp.
 import { Server as SdkServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { McpServer, type McpTool } from '../src/studio/studio-mcp';
+import { McpServer, type McpTool } from '../src/studio/assistant/mcp-server';
 import { measure, median, report } from './harness';
 
 const TOKEN = 'bench-token-bench-token-bench-to';

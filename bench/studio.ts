@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeSyntheticMap } from '../scripts/make-synthetic-map';
 import { gbxDocument, writePacks } from '../scripts/synthetic-assets';
-import { ProjectStore } from '../src/studio/studio-projects';
-import type { ConversionResult } from '../src/studio/studio-project-types';
+import { ProjectStore } from '../src/studio/projects/project-store';
+import type { ConversionResult } from '../src/studio/projects/project-types';
 import { bundleWorker } from '../test/studio/core/conversion/conversion-setup';
-import { studioRig } from '../test/studio/studio-setup';
+import { studioRig } from '../test/studio/service/service-setup';
 import { measure, median, report } from './harness';
 
 const PROJECTS = 200;

@@ -1,6 +1,6 @@
 import type { BrowserContext, Route } from 'playwright-core';
-import type { SchemeHandler } from '../../src/studio/studio-scheme';
-import type { StudioSessionShape } from '../../src/studio/studio-session';
+import type { SchemeHandler } from '../../src/studio/service/scheme';
+import type { StudioSessionShape } from '../../src/studio/service/session';
 import { appAddress } from './scheme-addresses';
 
 type BeforeRequest = Parameters<StudioSessionShape['webRequest']['onBeforeRequest']>[0];

@@ -11,7 +11,7 @@ import type { MenuSurfaces } from './app-menus';
 import type { SessionFetch } from '../base/session-fetch';
 import type { ChangedCookie } from '../sign-in/sign-in-cookies';
 import type { PermissionSession } from '../shell/page-lockdown';
-import type { StudioPlatform } from '../studio/studio-service';
+import type { StudioPlatform } from '../studio/service/service';
 import type { UpdateManager, UpdateManagerOptions } from '../updates/update-manager';
 import type { PlatformUpdater, UpdateSnapshot } from '../updates/update-types';
 import type { TooltipView } from '../updates/update-tooltip';

@@ -6,9 +6,9 @@ import type { Emitter } from '../base/event-shapes';
 import type { SessionFetch } from '../base/session-fetch';
 import type { MainWindowShape, ShellView } from '../shell/main-window';
 import { isSignInCookie, type ChangedCookie } from '../sign-in/sign-in-cookies';
-import { fetchStudioAccess, type StudioAccess } from '../studio/studio-access';
-import { StudioMapgen } from '../studio/studio-mapgen';
-import { StudioService, type StudioPlatform } from '../studio/studio-service';
+import { fetchStudioAccess, type StudioAccess } from '../studio/service/access';
+import { StudioMapgen } from '../studio/assistant/map-assistant';
+import { StudioService, type StudioPlatform } from '../studio/service/service';
 import { reportError } from '../base/error-log';
 import type { ApplicationPlatform, CookieEventMap, SiteSessionShape } from './app-platform';
 

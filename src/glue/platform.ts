@@ -16,7 +16,7 @@ import {
   type Session,
   type WebContentsView,
 } from 'electron';
-import { registerStudioScheme } from '../studio/studio-scheme';
+import { registerStudioScheme } from '../studio/service/scheme';
 import { createStudioPlatform, studioFiles } from './studio';
 import type { ApplicationPlatform } from '../app/app-platform';
 import { systemClock } from '../base/clock';

@@ -14,8 +14,8 @@ import {
   WebContentsView,
   type Session,
 } from 'electron';
-import type { StudioPlatform } from '../studio/studio-service';
-import type { ConversionProcess } from '../studio/studio-jobs';
+import type { StudioPlatform } from '../studio/service/service';
+import type { ConversionProcess } from '../studio/projects/jobs';
 import { LOCKED_DOWN } from './windows';
 
 export interface StudioFiles {

@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { createStudioBridge } from '../studio/studio-bridge';
+import { createStudioBridge } from '../studio/service/bridge';
 
 contextBridge.exposeInMainWorld(
   'tavroStudio',

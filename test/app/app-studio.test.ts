@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startApplication } from '../../src/app/app';
 import { StudioAccessWatch, StudioHost, STUDIO_ACCESS_DEBOUNCE_MS } from '../../src/app/app-studio';
 import type { CookieEventMap } from '../../src/app/app-platform';
-import type { StudioAccess } from '../../src/studio/studio-access';
+import type { StudioAccess } from '../../src/studio/service/access';
 import type { ChangedCookie } from '../../src/sign-in/sign-in-cookies';
 import { FakeClock, flush } from '../helpers/fake-clock';
-import { studioRig, type StudioRig } from '../studio/studio-setup';
+import { studioRig, type StudioRig } from '../studio/service/service-setup';
 
 const ALLOWED: StudioAccess = { allowed: true, login: 'player1' };
 

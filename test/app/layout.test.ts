@@ -11,7 +11,9 @@ const MAX_LINES = 450;
 
 /**
  * How far up a folder sits: a module may import its own folder and anything lower. The shell hosts every window,
- * so the subsystems with pages of their own use its lockdown and sender checks; it uses none of them.
+ * so the subsystems with pages of their own use its lockdown and sender checks; it uses none of them. The Studio
+ * is a subsystem of parts with an order of their own: its page over the service, the service over the projects,
+ * and the assistant beside the projects, both over the viewer, the walker and the cores.
  */
 const LAYERS: Record<string, number> = {
   base: 0,
@@ -23,13 +25,21 @@ const LAYERS: Record<string, number> = {
   notifications: 4,
   'sign-in': 4,
   updates: 4,
-  studio: 4,
+  'studio/walker': 4.1,
+  'studio/viewer': 4.2,
+  'studio/projects': 4.3,
+  'studio/assistant': 4.3,
+  'studio/service': 4.4,
+  'studio/page': 4.5,
   app: 5,
   glue: 6,
   preload: 6,
   types: 6,
   main: 7,
 };
+
+/** Folders from height 4 up to the application's are subsystems (or their parts): none imports another. */
+const isSubsystem = (layer: number) => layer >= 4 && layer < (LAYERS.app as number);
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -39,12 +49,22 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The layer folder a module belongs to: `studio/core/<part>`, the top folder, or `main` for the entry. */
+/** The layer folder a module belongs to: `studio/<part>` or `studio/core/<part>`, the top folder, or `main`. */
 function folderOf(file: string): string {
   const parts = path.relative(SRC, file).split(path.sep);
   if (parts.length === 1) return 'main';
   if (parts[0] === 'studio' && parts[1] === 'core' && parts.length > 3) return `studio/core/${parts[2]}`;
+  if (parts[0] === 'studio' && parts.length > 2) return `studio/${parts[1]}`;
   return parts[0] as string;
+}
+
+/** Whether a module in folder `from` may import one in folder `to`: its own folder, or lower and not sideways. */
+function mayImport(from: string, to: string): boolean {
+  if (to === from) return true;
+  const [fromLayer, toLayer] = [LAYERS[from] ?? -1, LAYERS[to] ?? 99];
+  if (toLayer >= fromLayer) return false;
+  const subsystem = (folder: string) => folder.split('/')[0];
+  return !isSubsystem(fromLayer) || !isSubsystem(toLayer) || subsystem(to) === subsystem(from);
 }
 
 /** Relative imports and re-exports of a module, resolved to files. */
@@ -78,10 +98,7 @@ describe('the source layout', () => {
     for (const [file, targets] of graph) {
       const from = folderOf(file);
       for (const target of targets) {
-        const to = folderOf(target);
-        const sameSubsystem = to === from || (from === 'studio' && to.startsWith('studio/core/'));
-        if (!sameSubsystem && (LAYERS[to] ?? 99) >= (LAYERS[from] ?? -1))
-          wrong.push(`${rel(file)} -> ${rel(target)}`);
+        if (!mayImport(from, folderOf(target))) wrong.push(`${rel(file)} -> ${rel(target)}`);
       }
     }
     expect(wrong).toEqual([]);
@@ -109,6 +126,21 @@ describe('the source layout', () => {
     };
     for (const file of graph.keys()) if (!state.has(file)) visit(file);
     expect(cycles).toEqual([]);
+  });
+
+  it.each([
+    ['studio/service', 'studio/projects', true],
+    ['studio/page', 'studio/viewer', true],
+    ['studio/assistant', 'studio/core/mapgen', true],
+    ['app', 'studio/service', true],
+    ['studio/projects', 'studio/service', false],
+    ['studio/viewer', 'studio/page', false],
+    ['studio/assistant', 'studio/projects', false],
+    ['studio/walker', 'studio/viewer', false],
+    ['studio/service', 'notifications', false],
+    ['anticheat', 'studio/projects', false],
+  ])('lets %s import %s: %s', (from, to, allowed) => {
+    expect(mayImport(from, to)).toBe(allowed);
   });
 
   it(`keeps every module under ${MAX_LINES} lines`, () => {

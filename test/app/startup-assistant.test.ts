@@ -14,8 +14,8 @@ import { flush } from '../helpers/fake-clock';
 import { refused } from '../helpers/loopback';
 import { FakeView, type FakeMainWindow, type FakePage } from '../shell/shell-fakes';
 import { bundleWorker, until } from '../studio/core/conversion/conversion-setup';
-import { GUIDES_DIR, freePort } from '../studio/studio-mapgen-setup';
-import { studioRig, type StudioRig } from '../studio/studio-setup';
+import { GUIDES_DIR, freePort } from '../studio/assistant/assistant-setup';
+import { studioRig, type StudioRig } from '../studio/service/service-setup';
 import { fakePlatform, type FakeSession } from './startup-platform';
 
 let bundleDir = '';

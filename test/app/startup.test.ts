@@ -83,10 +83,10 @@ vi.mock('../../src/updates/update-window-handlers', async (load) =>
 vi.mock('../../src/updates/update-manager', async (load) =>
   recordClass(await load<Module>(), 'UpdateManager', 'update manager'),
 );
-vi.mock('../../src/studio/studio-service', async (load) =>
+vi.mock('../../src/studio/service/service', async (load) =>
   recordClass(await load<Module>(), 'StudioService', 'Studio service'),
 );
-vi.mock('../../src/studio/studio-mapgen', async (load) =>
+vi.mock('../../src/studio/assistant/map-assistant', async (load) =>
   recordClass(await load<Module>(), 'StudioMapgen', 'assistant tools'),
 );
 vi.mock('../../src/shell/studio-tab', async (load) =>
@@ -103,7 +103,7 @@ import { ExternalLogin } from '../../src/sign-in/external-login';
 import { UpdateManager } from '../../src/updates/update-manager';
 import { FakeView, type FakeMainWindow } from '../shell/shell-fakes';
 import { type FakeApp, type FakeSession, fakePlatform, settle } from './startup-platform';
-import { studioRig, type StudioRig } from '../studio/studio-setup';
+import { studioRig, type StudioRig } from '../studio/service/service-setup';
 
 let root = '';
 let rig: StudioRig | null = null;

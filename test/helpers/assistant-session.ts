@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { fileId } from '../../src/studio/studio-mapgen-maps';
+import { fileId } from '../../src/studio/assistant/reference-maps';
 import { smallMapDocument } from '../studio/core/conversion/conversion-setup';
-import { fixtureModel } from '../studio/studio-mapgen-setup';
+import { fixtureModel } from '../studio/assistant/assistant-setup';
 
 /** Writes `Arena/Base.Map.Gbx` under `mapsFolder`, a map the converter can read and the generator can model. */
 export function writeBaseMap(mapsFolder: string): string {

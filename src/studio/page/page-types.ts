@@ -1,19 +1,19 @@
 // What the Studio page receives from the main process, and the bridge it calls.
-import type { StudioErrorReply as ErrorReply } from '../studio-errors';
-import type { ProgressRecord } from '../studio-jobs';
-import type { AssistantState } from '../studio-mapgen';
-import type { MxSearchResult } from '../studio-mx';
-import type { HostState } from '../studio-pages';
-import type { ConversionResult, ProjectListEntry } from '../studio-project-types';
-import type { SetupStatus } from '../studio-service';
+import type { StudioErrorReply as ErrorReply } from '../core/conversion/studio-error';
+import type { ProgressRecord } from '../projects/jobs';
+import type { AssistantState } from '../assistant/map-assistant';
+import type { MxSearchResult } from '../projects/mx-client';
+import type { HostState } from '../service/pages';
+import type { ConversionResult, ProjectListEntry } from '../projects/project-types';
+import type { SetupStatus } from '../service/service';
 
-export type { StudioErrorReply as ErrorReply } from '../studio-errors';
-export type { ProgressRecord } from '../studio-jobs';
-export type { AssistantState } from '../studio-mapgen';
-export type { HostState } from '../studio-pages';
-export type { SetupStatus } from '../studio-service';
-export type { MxSearchEntry as MxEntry } from '../studio-mx';
-export type { ConversionResult, ProjectListEntry } from '../studio-project-types';
+export type { StudioErrorReply as ErrorReply } from '../core/conversion/studio-error';
+export type { ProgressRecord } from '../projects/jobs';
+export type { AssistantState } from '../assistant/map-assistant';
+export type { HostState } from '../service/pages';
+export type { SetupStatus } from '../service/service';
+export type { MxSearchEntry as MxEntry } from '../projects/mx-client';
+export type { ConversionResult, ProjectListEntry } from '../projects/project-types';
 
 export type Kind = 'map' | 'item';
 

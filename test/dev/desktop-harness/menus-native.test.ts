@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
-import { STUDIO_URL } from '../../../src/studio/studio-paths';
+import { STUDIO_URL } from '../../../src/studio/projects/paths';
 import { isRunning, survivors } from '../../stand-ins/ac-helper/rig';
 import { bundleStandInAntiCheat, launchedHelpers } from './bundled-anticheat';
 import { signInInTab } from './site-steps';

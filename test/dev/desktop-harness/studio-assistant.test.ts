@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VIEWS } from '../../../src/studio/studio-mapgen-tools';
+import { VIEWS } from '../../../src/studio/assistant/tool-catalog';
 import { connectAssistant, duelDocument, writeBaseMap } from '../../helpers/assistant-session';
-import { freePort } from '../../studio/studio-mapgen-setup';
+import { freePort } from '../../studio/assistant/assistant-setup';
 import { openStudio, studioRun, type StudioRun } from './studio-rig';
 
 let run: StudioRun;

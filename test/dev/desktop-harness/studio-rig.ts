@@ -9,7 +9,7 @@ import { DesktopHarness, type HarnessOptions } from '../../../dev/desktop-harnes
 import type { HarnessPage } from '../../../dev/desktop-harness/page';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { gbxDocument } from '../../../scripts/synthetic-assets';
-import { STUDIO_URL } from '../../../src/studio/studio-paths';
+import { STUDIO_URL } from '../../../src/studio/projects/paths';
 import { RUNTIME_DIR, SCRIPTS_DIR, smallMapDocument } from '../../studio/core/conversion/conversion-setup';
 import { smallScene, writeSmallPacks } from '../../studio/core/conversion/small-map';
 

@@ -2,8 +2,8 @@
 // map dropped from the system converted by the real worker and the stand-in game-file tool, and the loaded scene.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropFiles } from '../../../dev/desktop-harness/file-drop';
-import { STUDIO_CSP } from '../../../src/studio/studio-scheme';
-import { STUDIO_URL } from '../../../src/studio/studio-paths';
+import { STUDIO_CSP } from '../../../src/studio/service/scheme';
+import { STUDIO_URL } from '../../../src/studio/projects/paths';
 import { openStudio, studioRun, text, type StudioRun } from './studio-rig';
 
 let run: StudioRun;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compile, normalizeModel } from '../../../src/studio/core/mapgen/mapgen';
-import { TOOL_NAMES } from '../../../src/studio/studio-mapgen-tools';
+import { TOOL_NAMES } from '../../../src/studio/assistant/tool-catalog';
 import { baseModel, fixtureCatalog } from '../../fixtures/mapgen/fixtures';
 
 const GUIDES = path.join(import.meta.dirname, '..', '..', '..', 'src', 'studio', 'guides');

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { STUDIO_OPERATIONS } from '../../../src/studio/studio-bridge';
-import type { ConversionResult } from '../../../src/studio/studio-project-types';
-import { servedFile, STUDIO_CSP } from '../../../src/studio/studio-scheme';
+import { STUDIO_OPERATIONS } from '../../../src/studio/service/bridge';
+import type { ConversionResult } from '../../../src/studio/projects/project-types';
+import { servedFile, STUDIO_CSP } from '../../../src/studio/service/scheme';
 import { bundlePageScript, serveFiles, type BrowserSession, type StaticServer } from '../../helpers/browser';
 
 const PAGE_DIR = path.join(import.meta.dirname, '..', '..', '..', 'src', 'studio', 'page');

@@ -1,0 +1,119 @@
+// The map builder attached to the real Studio service: a build goes through the stand-in tool, becomes a
+// generated project converted by the real worker, is shown to the Studio page and captured through it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { STUDIO_PUSH } from '../../../src/studio/service/bridge';
+import { fileId } from '../../../src/studio/assistant/reference-maps';
+import { StudioMapgen } from '../../../src/studio/assistant/map-assistant';
+import { bundleWorker, smallMapDocument, until } from '../core/conversion/conversion-setup';
+import { studioRig, type StudioRig } from '../service/service-setup';
+import { GUIDES_DIR, fixtureModel, freePort } from './assistant-setup';
+
+let bundleDir: string;
+let worker: string;
+let rig: StudioRig | null = null;
+let client: Client | null = null;
+
+beforeAll(async () => {
+  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-mapgen-worker-'));
+  worker = await bundleWorker(bundleDir);
+});
+afterEach(async () => {
+  await client?.close();
+  client = null;
+  await rig?.service.mapgen?.aiStop();
+  await rig?.remove();
+  rig = null;
+});
+afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+
+const elite = [
+  { block: 'StartCastle', at: [24, 9, 10], tag: 'SpawnAttack' },
+  { block: 'StartCastle', at: [24, 9, 29], dir: 2, tag: 'SpawnDefense' },
+  { block: 'GoalPoint', at: [24, 9, 24], tag: 'Goal A' },
+];
+
+const json = (result: Awaited<ReturnType<Client['callTool']>>): Record<string, unknown> => {
+  expect(result.isError).toBeFalsy();
+  return JSON.parse((result.content as { text: string }[])[0]!.text) as Record<string, unknown>;
+};
+
+describe('the map builder on the Studio service', () => {
+  it('builds a map into a shown generated project, captures it through the page and saves it', async () => {
+    const r = (rig = studioRig({ workerScript: worker }));
+    const mapgen = new StudioMapgen({
+      studio: r.service,
+      version: '1.0.0',
+      guidesDir: GUIDES_DIR,
+      clipboard: r.platform.clipboard,
+      onError: (error) => r.errors.push(error),
+    });
+    r.service.mapgen = mapgen;
+    r.service.preferences.set('mcpPort', String(await freePort()));
+    mapgen.setAccess({ allowed: true, login: 'player' });
+    const started = (await r.request('aiStart')) as { enabled: boolean; url: string; token: string };
+    expect(started.enabled).toBe(true);
+    expect(r.page.sent.filter((m) => m.channel === STUDIO_PUSH.onAiState).at(-1)?.payload).toEqual(started);
+
+    // A map the converter can read and the generator can model.
+    const baseFile = path.join(r.service.folders.mapsFolder, 'Arena', 'Base.Map.Gbx');
+    fs.mkdirSync(path.dirname(baseFile), { recursive: true });
+    fs.writeFileSync(
+      baseFile,
+      `GBX\n${JSON.stringify({ ...smallMapDocument(), model: fixtureModel('base-model.json') })}`,
+    );
+
+    client = new Client({ name: 'test-assistant', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(started.url), {
+        requestInit: { headers: { Authorization: `Bearer ${started.token}` } },
+      }),
+    );
+    const listed = json(
+      await client.callTool({ name: 'list_reference_maps', arguments: { query: 'arena base' } }),
+    );
+    expect(listed).toMatchObject({ total: 1, maps: [{ id: fileId(baseFile), folder: 'Arena' }] });
+
+    const document = { base: fileId(baseFile), name: 'Duel', blocks: elite };
+    const built = json(await client.callTool({ name: 'create_map', arguments: { document } }));
+    expect(built).toMatchObject({ name: 'Duel', issues: [], summary: { name: 'Duel' } });
+    const token = String(built.mapId).slice('project:'.length);
+    const record = r.service.projects.get(token)!;
+    expect(record).toMatchObject({ generated: true, kind: 'map' });
+    expect(built.triangles).toBe(record.result!.map!.triangles);
+    expect(
+      r.page.sent.some(
+        (m) => m.channel === STUDIO_PUSH.onShow && (m.payload as { token: string }).token === token,
+      ),
+    ).toBe(true);
+    expect(fs.readdirSync(path.join(r.service.folders.tempRoot, 'generated'))).toEqual([]);
+    expect(json(await client.callTool({ name: 'get_map_document', arguments: { id: built.mapId } }))).toEqual(
+      document,
+    );
+
+    // The page answers the capture request with its picture.
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(64, 7),
+    ]);
+    const shot = client.callTool({ name: 'screenshot', arguments: { id: built.mapId, view: 'side' } });
+    const captureRequest = () => r.page.sent.find((m) => m.channel === STUDIO_PUSH.onCapture)?.payload;
+    await until(() => captureRequest() !== undefined);
+    const request = captureRequest() as { id: string; token: string; view: string };
+    expect(request).toMatchObject({ token, view: 'overview' });
+    expect(await r.request('captureReply', request.id, new Uint8Array(png), null)).toBe(true);
+    expect((await shot).content).toEqual([
+      { type: 'image', data: png.toString('base64'), mimeType: 'image/png' },
+    ]);
+
+    const saved = json(await client.callTool({ name: 'save_to_game', arguments: { id: built.mapId } }));
+    // Named after the project's title, which the conversion reads from the built map.
+    expect(saved.path).toBe(path.join(r.service.folders.mapsFolder, 'Tavro AI', `${record.title}.Map.Gbx`));
+    expect(fs.existsSync(String(saved.path))).toBe(true);
+    expect(r.errors).toEqual([]);
+  });
+});
