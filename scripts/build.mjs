@@ -96,6 +96,9 @@ for (const file of files.filter((f) => /\.(html|css|svg)$/.test(f))) {
   jobs.push(mkdir(path.dirname(target), { recursive: true }).then(() => cp(file, target)));
 }
 
+// The assistant's guides, read by the main process from the built application.
+jobs.push(cp(path.join(src, 'studio', 'guides'), path.join(dist, 'guides'), { recursive: true }));
+
 // The audio page plays the cues from "../assets/sounds/", beside its own folder.
 jobs.push(
   cp(path.join(root, 'assets', 'sounds'), path.join(dist, 'pages', 'notifications', 'assets', 'sounds'), {

@@ -1,7 +1,9 @@
-// Release packaging: the Electron Forge configuration and the checks that stop a release which would ship
-// without a verified anti-cheat helper or without the Studio's runtime files. forge.config.mjs loads this file.
+// Release packaging: the Electron Forge configuration, what the application archive holds, the Electron fuses of
+// the shipped executable, and the checks that stop a release which would ship without a verified anti-cheat
+// helper or without the Studio's runtime files. forge.config.ts loads this file.
 import { access, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { FuseState, FuseV1Options, FuseVersion, flipFuses, getCurrentFuseWire } from '@electron/fuses';
 import {
   BUNDLE_PIN_FILE,
   PACKAGED_BUNDLE_FOLDER,
@@ -19,6 +21,28 @@ export const TARGET_MESSAGE = 'Tavro Series is released for Windows x64 only.';
 /** Top-level folders and files of the project that stay out of the application archive. */
 export const ARCHIVE_EXCLUDED_FOLDERS = ['resources', 'tools', 'studio-tools', 'out'] as const;
 export const ARCHIVE_EXCLUDED_FILES = [BUNDLE_PIN_FILE] as const;
+
+/**
+ * The only top-level entries the application archive holds: what the application runs. `dist` holds the built
+ * main process, preloads, worker, pages and the assistant's guides; the packager prunes `node_modules` to the
+ * production dependencies. Everything else in a checkout (sources, tests and their stand-ins, tools) stays out.
+ */
+export const ARCHIVE_FOLDERS = ['dist', 'assets', 'node_modules'] as const;
+export const ARCHIVE_FILES = ['package.json'] as const;
+
+/**
+ * Left out at any depth, as the packager's own defaults would (they apply only when no filter function is
+ * given): version control, lock files, command shims and native build leftovers.
+ */
+const ALWAYS_EXCLUDED = [
+  /(^|\/)\.git(\/|$)/,
+  /(^|\/)\.?package-lock\.json$/,
+  /(^|\/)yarn\.lock$/,
+  /(^|\/)pnpm-lock\.yaml$/,
+  /(^|\/)node_modules\/\.bin(\/|$)/,
+  /(^|\/)node_gyp_bins(\/|$)/,
+  /\.o(bj)?$/,
+];
 
 /** Outside components placed beside the archive, in the packaged application's resources folder. */
 export const EXTRA_RESOURCES = [
@@ -100,7 +124,8 @@ export async function checkBeforePackaging(
 
 /**
  * Once the application files are copied into `buildPath`: the target and the helper bundle are checked again,
- * then the pin the packaged application verifies its helper against is written into the application folder.
+ * the pin the packaged application verifies its helper against is written into the application folder, and the
+ * target's executable gets the release fuses.
  */
 export async function completeCopiedApp(
   projectDir: string,
@@ -111,16 +136,65 @@ export async function completeCopiedApp(
 ): Promise<void> {
   const digest = await checkTargetAndBundle(projectDir, platform, arch, env);
   await writeFile(path.join(buildPath, BUNDLE_PIN_FILE), bundlePinFileContent(digest));
+  await setReleaseFuses(packagedExecutable(buildPath));
 }
 
 /**
  * Whether a project path (as the packager gives it: relative to the project, with a leading `/`) stays out of
- * the application archive.
+ * the application archive. An allow-list: only the archive's folders and files are kept; the project folder
+ * itself (the empty path) is where the copy starts.
  */
 export function excludedFromArchive(projectPath: string): boolean {
-  const [top = '', ...rest] = projectPath.replace(/\\/g, '/').replace(/^\/+/, '').split('/');
+  const relative = projectPath.replace(/\\/g, '/').replace(/^\/+/, '');
+  if (relative === '') return false;
+  const [top = '', ...rest] = relative.split('/');
   if ((ARCHIVE_EXCLUDED_FOLDERS as readonly string[]).includes(top)) return true;
-  return rest.length === 0 && (ARCHIVE_EXCLUDED_FILES as readonly string[]).includes(top);
+  if (rest.length === 0 && (ARCHIVE_EXCLUDED_FILES as readonly string[]).includes(top)) return true;
+  if (ALWAYS_EXCLUDED.some((pattern) => pattern.test(relative))) return true;
+  if (rest.length === 0 && (ARCHIVE_FILES as readonly string[]).includes(top)) return false;
+  return !(ARCHIVE_FOLDERS as readonly string[]).includes(top);
+}
+
+/**
+ * The fuses flipped in every released executable. Cookie encryption protects the site session on disk; without
+ * run-as-node, the Node options variable and the inspector switches the signed executable cannot be turned into
+ * a general Node runtime; with archive integrity and the archive as the only application source, an edited
+ * `app.asar` (which carries the helper pin) is refused. Nothing in the application runs as Node: the conversion
+ * workers are utility processes.
+ */
+export const RELEASE_FUSES = {
+  version: FuseVersion.V1,
+  [FuseV1Options.RunAsNode]: false,
+  [FuseV1Options.EnableCookieEncryption]: true,
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
+  [FuseV1Options.EnableNodeCliInspectArguments]: false,
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
+} as const;
+
+/** The Electron executable of a packaged target while its application files are being completed. */
+export function packagedExecutable(buildPath: string): string {
+  // The packager copies the application into `<target>/resources/app` and renames `electron.exe` only later.
+  return path.resolve(buildPath, '..', '..', 'electron.exe');
+}
+
+/** Flips the release fuses in `executable` and reads them back; a fuse left in another state stops the build. */
+export async function setReleaseFuses(executable: string): Promise<void> {
+  try {
+    await flipFuses(executable, RELEASE_FUSES);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The Electron fuses of ${executable} could not be set: ${reason}`, { cause: error });
+  }
+  const wire = await getCurrentFuseWire(executable);
+  for (const [option, enabled] of Object.entries(RELEASE_FUSES)) {
+    if (option === 'version') continue;
+    const fuse = Number(option) as FuseV1Options;
+    const expected = enabled ? FuseState.ENABLE : FuseState.DISABLE;
+    if (wire[fuse] !== expected) {
+      throw new Error(`The Electron fuse ${FuseV1Options[fuse]} of ${executable} is not set.`);
+    }
+  }
 }
 
 /** Code-signing settings for the installer: both variables or nothing. */

@@ -10,6 +10,7 @@ import {
 } from 'electron';
 import type { MenuSurfaces } from '../app/app-menus';
 import type { AppMenuTemplateItem } from '../shell/app-menu';
+import type { LocalFileScope } from '../shell/page-lockdown';
 import { LOCKED_DOWN, onlyLocalFiles } from './windows';
 
 /** The actions menu's own storage: in memory, nothing persisted, every permission refused. */
@@ -24,7 +25,10 @@ export function menuFiles(dist: string): { page: string; preload: string } {
 }
 
 /** The application menu, the actions menu's view and the message boxes, from Electron. */
-export function createMenuSurfaces(dist: string): MenuSurfaces<WebContentsView, BrowserWindow> {
+export function createMenuSurfaces(
+  dist: string,
+  scope: LocalFileScope,
+): MenuSurfaces<WebContentsView, BrowserWindow> {
   const files = menuFiles(dist);
   return {
     ipc: ipcMain,
@@ -37,7 +41,7 @@ export function createMenuSurfaces(dist: string): MenuSurfaces<WebContentsView, 
     createMenuView: () => {
       const menuSession = session.fromPartition(MENU_PARTITION);
       // The page is a local file with its own script and style; nothing else may load in it.
-      onlyLocalFiles(menuSession);
+      onlyLocalFiles(menuSession, scope);
       const view = new WebContentsView({
         webPreferences: { ...LOCKED_DOWN, session: menuSession, preload: files.preload, zoomFactor: 1 },
       });

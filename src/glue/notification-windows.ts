@@ -8,8 +8,8 @@ import {
   NOTIFICATION_WINDOW_TITLE,
   NOTIFICATION_WINDOW_WIDTH,
 } from '../notifications/notification-window';
-import { refusePermissions } from '../shell/page-lockdown';
-import { LOCKED_DOWN } from './windows';
+import type { LocalFileScope } from '../shell/page-lockdown';
+import { LOCKED_DOWN, onlyLocalFiles } from './windows';
 
 /** The notification page's own storage: in memory, nothing persisted, every permission refused. */
 const NOTIFICATION_PARTITION = 'tavro-notifications';
@@ -18,9 +18,10 @@ const NOTIFICATION_PARTITION = 'tavro-notifications';
 export function createNotificationBrowserWindow(
   parent: BrowserWindow | null,
   preload: string,
+  scope: LocalFileScope,
 ): BrowserWindow {
   const pageSession = session.fromPartition(NOTIFICATION_PARTITION);
-  refusePermissions(pageSession);
+  onlyLocalFiles(pageSession, scope);
   const window = new BrowserWindow({
     title: NOTIFICATION_WINDOW_TITLE,
     width: NOTIFICATION_WINDOW_WIDTH,
@@ -42,12 +43,12 @@ export function createNotificationBrowserWindow(
 
 /**
  * The audio player's view: attached to no window, so it never keeps the application open; sandboxed with no
- * bridge script, on its own in-memory partition that refuses every permission, never throttled and allowed to
- * play without a gesture (a cue must sound while the application is in the background).
+ * bridge script, on its own in-memory partition that refuses every permission and loads only its own files, never
+ * throttled and allowed to play without a gesture (a cue must sound while the application is in the background).
  */
-export function createAudioWebView(): WebContentsView {
+export function createAudioWebView(scope: LocalFileScope): WebContentsView {
   const audioSession = session.fromPartition(AUDIO_PARTITION);
-  refusePermissions(audioSession);
+  onlyLocalFiles(audioSession, scope);
   return new WebContentsView({
     webPreferences: {
       ...LOCKED_DOWN,

@@ -21,13 +21,13 @@ import { createStudioPlatform, studioFiles } from './studio';
 import type { ApplicationPlatform } from '../app/app-platform';
 import { systemClock } from '../base/clock';
 import { createSessionFetch } from './session-fetch';
-import { refusePermissions } from '../shell/page-lockdown';
 import { createAudioWebView, createNotificationBrowserWindow } from './notification-windows';
 import { createMenuSurfaces, menuFiles } from './menu-surfaces';
 import { createUpdateBrowserWindow, createUpdateTooltipView } from './update-windows';
-import { createMainBrowserWindow, createSiteWebView } from './windows';
+import { localPageScopes } from './local-files';
+import { createMainBrowserWindow, createSiteWebView, onlyLocalFiles } from './windows';
 
-/** The bar page's own storage: in memory, nothing persisted, every permission refused. */
+/** The bar page's own storage: in memory, nothing persisted, every permission refused, its own files only. */
 const BAR_PARTITION = 'tavro-shell';
 
 /** The Electron facilities the application's spine uses. */
@@ -44,6 +44,7 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
   const updatePage = path.join(dist, 'pages', 'updates', 'page', 'update.html');
   const updatePreload = path.join(dist, 'preload', 'updates.cjs');
   const tooltipPage = path.join(dist, 'pages', 'updates', 'page', 'tooltip.html');
+  const scopes = localPageScopes(appPath);
   return {
     app,
     os: process.platform,
@@ -79,18 +80,19 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       // The pages are loaded by these addresses and trusted only at them.
       notificationPageUrl: pathToFileURL(notificationPage).href,
       audioPageUrl: pathToFileURL(audioPage).href,
-      createNotificationWindow: (parent) => createNotificationBrowserWindow(parent, notificationPreload),
+      createNotificationWindow: (parent) =>
+        createNotificationBrowserWindow(parent, notificationPreload, scopes.notifications),
       windowBounds: (window) => window.getBounds(),
-      createAudioView: () => createAudioWebView(),
+      createAudioView: () => createAudioWebView(scopes.audio),
     },
     updateSurfaces: {
       ipc: ipcMain,
       updatePageUrl: pathToFileURL(updatePage).href,
       tooltipPageUrl: pathToFileURL(tooltipPage).href,
-      createUpdateWindow: (parent) => createUpdateBrowserWindow(parent, updatePreload),
-      createTooltipView: () => createUpdateTooltipView(),
+      createUpdateWindow: (parent) => createUpdateBrowserWindow(parent, updatePreload, scopes.update),
+      createTooltipView: () => createUpdateTooltipView(scopes.tooltip),
     },
-    menuSurfaces: createMenuSurfaces(dist),
+    menuSurfaces: createMenuSurfaces(dist, scopes.menu),
     studio: {
       registerScheme: () => registerStudioScheme(protocol),
       create: () => createStudioPlatform(studioFiles(appPath)),
@@ -110,7 +112,7 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       }),
     createMainWindow: () => {
       const barSession = session.fromPartition(BAR_PARTITION);
-      refusePermissions(barSession);
+      onlyLocalFiles(barSession, scopes.bar);
       return createMainBrowserWindow(barSession, {
         icon: path.join(appPath, 'assets', 'icon.png'),
         barPreload,

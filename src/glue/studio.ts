@@ -25,7 +25,7 @@ export interface StudioFiles {
   preload: string;
   /** The bundled conversion worker. */
   worker: string;
-  /** The assistant's guides, read where they are kept in the application folder. */
+  /** The assistant's guides, as the build copies them into the application. */
   guidesDir: string;
 }
 
@@ -109,6 +109,6 @@ export function studioFiles(appPath: string): StudioFiles {
     studioDir: path.join(dist, 'pages', 'studio'),
     preload: path.join(dist, 'preload', 'studio.cjs'),
     worker: path.join(dist, 'worker.cjs'),
-    guidesDir: path.join(appPath, 'src', 'studio', 'guides'),
+    guidesDir: path.join(dist, 'guides'),
   };
 }

@@ -8,15 +8,20 @@ import {
   UPDATE_WINDOW_TITLE,
   UPDATE_WINDOW_WIDTH,
 } from '../updates/update-window';
+import type { LocalFileScope } from '../shell/page-lockdown';
 import { LOCKED_DOWN, onlyLocalFiles } from './windows';
 
 /** The update page's own storage: in memory, nothing persisted, every permission refused. */
 const UPDATE_PARTITION = 'tavro-updates';
 
 /** The update window, made hidden as a modal child of the main window; the update window service loads it. */
-export function createUpdateBrowserWindow(parent: BrowserWindow | null, preload: string): BrowserWindow {
+export function createUpdateBrowserWindow(
+  parent: BrowserWindow | null,
+  preload: string,
+  scope: LocalFileScope,
+): BrowserWindow {
   const pageSession = session.fromPartition(UPDATE_PARTITION);
-  onlyLocalFiles(pageSession);
+  onlyLocalFiles(pageSession, scope);
   const withParent = parent !== null && !parent.isDestroyed();
   const window = new BrowserWindow({
     title: UPDATE_WINDOW_TITLE,
@@ -39,9 +44,9 @@ export function createUpdateBrowserWindow(parent: BrowserWindow | null, preload:
 }
 
 /** The update tooltip's view: no bridge, its own in-memory partition, local files only. */
-export function createUpdateTooltipView(): WebContentsView {
+export function createUpdateTooltipView(scope: LocalFileScope): WebContentsView {
   const tooltipSession = session.fromPartition(TOOLTIP_PARTITION);
-  onlyLocalFiles(tooltipSession);
+  onlyLocalFiles(tooltipSession, scope);
   const view = new WebContentsView({
     webPreferences: { ...LOCKED_DOWN, session: tooltipSession, zoomFactor: 1 },
   });

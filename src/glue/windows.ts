@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { BrowserWindow, WebContentsView, type Session, type WebPreferences } from 'electron';
 import { BAR_HEIGHT, WINDOW_BACKGROUND, WINDOW_SYMBOL_COLOR, WINDOW_TITLE } from '../shell/main-window';
-import { refusePermissions } from '../shell/page-lockdown';
+import { lockLocalSession, type LocalFileScope } from '../shell/page-lockdown';
 import { SITE_ORIGIN_SWITCH } from '../shell/site-bridge-channels';
 
 /** What every page of the application runs with: no system access from page script, isolated and sandboxed. */
@@ -19,12 +19,9 @@ export const LOCKED_DOWN: WebPreferences = {
 
 export { SITE_ORIGIN_SWITCH };
 
-/** Lets a local page's session load its own files and nothing else, and refuses it every permission. */
-export function onlyLocalFiles(pageSession: Session): void {
-  refusePermissions(pageSession);
-  pageSession.webRequest.onBeforeRequest((details, callback) =>
-    callback({ cancel: !details.url.startsWith('file:') }),
-  );
+/** Lets a local page's session load the files of its scope and nothing else, and refuses it every permission. */
+export function onlyLocalFiles(pageSession: Session, scope: LocalFileScope): void {
+  lockLocalSession(pageSession, scope);
 }
 
 export interface MainWindowFiles {

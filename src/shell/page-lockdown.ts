@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Cancellable, Emitter, KeyInput } from '../base/event-shapes';
 
 export interface LocalPageEventMap {
@@ -41,4 +43,60 @@ export interface PermissionSession {
 export function refusePermissions(session: PermissionSession): void {
   session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
   session.setPermissionCheckHandler(() => false);
+}
+
+/** What a local page's session may load: files inside `folders`, and the single `files`, all absolute paths. */
+export interface LocalFileScope {
+  readonly folders: readonly string[];
+  readonly files?: readonly string[];
+}
+
+/**
+ * Whether a request of a local page stays inside its scope. A page's policy says `'self'`, which Chromium reads
+ * as any file on the machine for a `file:` page, so the scope is what keeps a page to its own files. Paths are
+ * compared as the platform's file system names them (without case on Windows).
+ */
+export function localFileRule(
+  scope: LocalFileScope,
+  platform: string = process.platform,
+): (url: string) => boolean {
+  const windows = platform === 'win32';
+  const paths = windows ? path.win32 : path.posix;
+  const name = (file: string): string => {
+    const resolved = paths.resolve(file);
+    return windows ? resolved.toLowerCase() : resolved;
+  };
+  const folders = scope.folders.map((folder) => {
+    const resolved = name(folder);
+    return resolved.endsWith(paths.sep) ? resolved : resolved + paths.sep;
+  });
+  const files = new Set((scope.files ?? []).map(name));
+  return (url) => {
+    let file: string;
+    try {
+      const address = new URL(url);
+      if (address.protocol !== 'file:') return false;
+      file = name(fileURLToPath(address, { windows }));
+    } catch {
+      // Not a file address the platform can name (another host, an encoded separator): nothing to load.
+      return false;
+    }
+    return files.has(file) || folders.some((folder) => file.startsWith(folder));
+  };
+}
+
+/** The session hooks of a local page (Electron's `Session`). */
+export interface LocalPageSession extends PermissionSession {
+  readonly webRequest: {
+    onBeforeRequest(
+      listener: (details: { url: string }, callback: (response: { cancel: boolean }) => void) => void,
+    ): void;
+  };
+}
+
+/** Refuses a local page's session every permission and cancels every request outside the page's scope. */
+export function lockLocalSession(session: LocalPageSession, scope: LocalFileScope): void {
+  refusePermissions(session);
+  const allowed = localFileRule(scope);
+  session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !allowed(details.url) }));
 }

@@ -1,6 +1,8 @@
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import forgeFileConfig from '../../forge.config';
 import { resolvePackagedHelper } from '../../src/anticheat/ac-bundle';
@@ -14,10 +16,13 @@ import {
   excludedFromArchive,
   forgeConfig,
   releaseDigest,
+  setReleaseFuses,
   signingSettings,
   squirrelSettings,
 } from '../../scripts/packaging';
 import { STAND_IN_HELPER, writeBundle } from '../stand-ins/ac-helper/bundle';
+import { DEFAULT_WIRE, writeFuseBinary } from '../stand-ins/electron/fuse-wire';
+import { copyAsPackager } from './packager-copy';
 
 let project: string;
 let pin: string;
@@ -115,6 +120,7 @@ describe('after the application files are copied', () => {
     const resources = path.join(project, 'out', 'resources');
     const app = path.join(resources, 'app');
     await mkdir(app, { recursive: true });
+    await writeFuseBinary(path.join(project, 'out', 'electron.exe'));
     await completeCopiedApp(project, app, 'win32', 'x64', env);
 
     expect(await readFile(path.join(app, 'ac-bundle-pin.json'), 'utf8')).toBe(`{"sha256":"${pin}"}\n`);
@@ -151,10 +157,31 @@ describe('the application archive', () => {
     ['\\resources\\studio-runtime', true],
     ['/dist/main.cjs', false],
     ['/dist/ac-bundle-pin.json', false],
-    ['/resources-old/x', false],
     ['/node_modules/pkg/resources/x', false],
     ['/package.json', false],
     ['', false],
+    // Only what the application runs is kept; everything else in a checkout stays out.
+    ['/dist/guides/map-building.md', false],
+    ['/assets/sounds/ready.wav', false],
+    ['/node_modules/three/build/three.cjs', false],
+    ['\\dist\\preload\\bar.cjs', false],
+    ['/resources-old/x', true],
+    ['/src/main.ts', true],
+    ['/test/stand-ins/ac-helper/tavro-managed-ac.exe', true],
+    ['/dev/fixture-site/cli.ts', true],
+    ['/test-output/harness/x.png', true],
+    ['/.git', true],
+    ['/.ci/run', true],
+    ['/package-lock.json', true],
+    ['/forge.config.ts', true],
+    ['/package.json.orig', true],
+    ['/dist.old/main.cjs', true],
+    ['/node_modules/.bin', true],
+    ['/node_modules/.package-lock.json', true],
+    ['/node_modules/pkg/package-lock.json', true],
+    ['/node_modules/pkg/node_modules/.bin/x', true],
+    ['/node_modules/pkg/build/addon.obj', true],
+    ['/node_modules/pkg/.git/HEAD', true],
   ])('%s left out: %s', (projectPath, excluded) => {
     expect(excludedFromArchive(projectPath)).toBe(excluded);
   });
@@ -189,5 +216,143 @@ describe('the installer', () => {
       setupIcon: 'assets/icon.ico',
       exe: 'tavro-series.exe',
     });
+  });
+});
+
+describe('the release fuses', () => {
+  const flipped: [FuseV1Options, FuseState][] = [
+    [FuseV1Options.RunAsNode, FuseState.DISABLE],
+    [FuseV1Options.EnableCookieEncryption, FuseState.ENABLE],
+    [FuseV1Options.EnableNodeOptionsEnvironmentVariable, FuseState.DISABLE],
+    [FuseV1Options.EnableNodeCliInspectArguments, FuseState.DISABLE],
+    [FuseV1Options.EnableEmbeddedAsarIntegrityValidation, FuseState.ENABLE],
+    [FuseV1Options.OnlyLoadAppFromAsar, FuseState.ENABLE],
+  ];
+  const untouched = [
+    FuseV1Options.LoadBrowserProcessSpecificV8Snapshot,
+    FuseV1Options.GrantFileProtocolExtraPrivileges,
+    FuseV1Options.WasmTrapHandlers,
+  ];
+
+  it('are flipped in the executable of every packaged target once its application files are copied', async () => {
+    const target = path.join(project, 'out', 'Tavro Series-win32-x64');
+    const app = path.join(target, 'resources', 'app');
+    await mkdir(app, { recursive: true });
+    const executable = path.join(target, 'electron.exe');
+    await writeFuseBinary(executable);
+    await forgeConfig(project, env).hooks.packageAfterCopy({}, app, '45.8.3', 'win32', 'x64');
+
+    const wire = await getCurrentFuseWire(executable);
+    for (const [fuse, state] of flipped)
+      expect([FuseV1Options[fuse], wire[fuse]]).toEqual([FuseV1Options[fuse], state]);
+    for (const fuse of untouched) expect(wire[fuse]).toBe(DEFAULT_WIRE[fuse]);
+  });
+
+  it.each([
+    [
+      'has no fuse wire',
+      Buffer.from('MZ not an Electron executable'),
+      /could not be set: Could not find sentinel/,
+    ],
+    ['has a wire too short for them', null, /could not be set: .*not long enough/],
+  ])('stop the build when the executable %s', async (_name, content, message) => {
+    const executable = path.join(project, 'electron.exe');
+    if (content) await writeFile(executable, content);
+    else await writeFuseBinary(executable, DEFAULT_WIRE.slice(0, 4));
+    await expect(setReleaseFuses(executable)).rejects.toThrow(message);
+  });
+});
+
+describe("the application archive of a clean clone, through the packager's own filter", () => {
+  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], {
+    cwd: import.meta.dirname,
+    encoding: 'utf8',
+  }).trim();
+
+  async function entries(dir: string): Promise<string[]> {
+    return (await readdir(dir)).sort();
+  }
+
+  async function walk(dir: string, base = dir): Promise<string[]> {
+    const out: string[] = [];
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      out.push(path.relative(base, full).split(path.sep).join('/'));
+      if (entry.isDirectory()) out.push(...(await walk(full, base)));
+    }
+    return out;
+  }
+
+  it('holds only the built files, assets and production dependencies', async () => {
+    const clone = path.join(project, 'clone');
+    execFileSync('git', ['clone', '--quiet', '--shared', root, clone]);
+    // What a release machine adds to the clone: the build, the installed packages, the outside components, the
+    // output of earlier runs and of the tests.
+    const built = {
+      'dist/main.cjs': 'main',
+      'dist/main.cjs.map': '{}',
+      'dist/preload/bar.cjs': 'bar',
+      'dist/pages/shell/page/bar.html': '<!doctype html>',
+      'dist/guides/map-building.md': '# Guide',
+      'resources/managed-anticheat/tavro-managed-ac.exe': 'helper',
+      'tools/sign.cmd': 'rem',
+      'studio-tools/map2scene.csx': '//',
+      'out/make/TavroSeries-1.0.0-full.nupkg': 'package',
+      'ac-bundle-pin.json': '{}',
+      'test-output/harness/main.png': 'png',
+    };
+    for (const [file, content] of Object.entries(built)) {
+      await mkdir(path.dirname(path.join(clone, file)), { recursive: true });
+      await writeFile(path.join(clone, file), content);
+    }
+    await symlink(path.join(root, 'node_modules'), path.join(clone, 'node_modules'), 'dir');
+
+    const app = path.join(project, 'app');
+    await copyAsPackager(clone, app, forgeConfig(clone, env).packagerConfig);
+
+    expect(await entries(app)).toEqual(['assets', 'dist', 'node_modules', 'package.json']);
+    expect(await entries(path.join(app, 'dist'))).toEqual([
+      'guides',
+      'main.cjs',
+      'main.cjs.map',
+      'pages',
+      'preload',
+    ]);
+    expect(await entries(path.join(app, 'assets'))).toEqual(await entries(path.join(clone, 'assets')));
+
+    const manifest = JSON.parse(await readFile(path.join(clone, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    for (const name of Object.keys(manifest.dependencies)) {
+      expect((await stat(path.join(app, 'node_modules', name, 'package.json'))).isFile()).toBe(true);
+    }
+    const shipped = await walk(app);
+    for (const name of Object.keys(manifest.devDependencies)) {
+      expect(shipped).not.toContain(`node_modules/${name}`);
+    }
+    expect(shipped.filter((file) => /(^|\/)(\.bin|\.git|\.?package-lock\.json)(\/|$)/.test(file))).toEqual(
+      [],
+    );
+    // Everything else the clone holds stays out, the stand-in helper executables with it.
+    const leftOut = [
+      '.git',
+      '.ci',
+      'src',
+      'test',
+      'dev',
+      'bench',
+      'docs',
+      'scripts',
+      'test-output',
+      'package-lock.json',
+      'forge.config.ts',
+    ];
+    const partExclusions = ['resources', 'tools', 'studio-tools', 'out', 'ac-bundle-pin.json'];
+    for (const name of [...leftOut, ...partExclusions]) {
+      await expect(stat(path.join(clone, name))).resolves.toBeDefined();
+      expect(shipped).not.toContain(name);
+    }
+    expect(shipped.filter((file) => file.endsWith('tavro-managed-ac.exe'))).toEqual([]);
   });
 });
