@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPageScopes, type LocalPageScopes } from '../../src/glue/local-files';
 import { localFileRule } from '../../src/shell/page-lockdown';
-import { STUDIO_CSP } from '../../src/studio/studio-scheme';
+import { STUDIO_CSP } from '../../src/studio/service/scheme';
 import { launchBrowser, type BrowserSession } from '../helpers/browser';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
