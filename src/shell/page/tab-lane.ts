@@ -147,7 +147,9 @@ export class TabLane {
       const current = this.lane.children[index] ?? null;
       if (current !== elements.root) this.lane.insertBefore(elements.root, current);
     });
-    this.#list.setAttribute('aria-owns', tabs.map((tab) => tabElementId(tab.id)).join(' '));
+    if (tabs.length > 0)
+      this.#list.setAttribute('aria-owns', tabs.map((tab) => tabElementId(tab.id)).join(' '));
+    else this.#list.removeAttribute('aria-owns');
 
     const active = activeId === null ? null : this.#elements.get(activeId);
     if (active && (focusedRemoved || (focusInLane && activeChanged))) {
