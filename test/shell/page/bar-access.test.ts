@@ -73,10 +73,19 @@ describe('bar under axe', () => {
         async (bar) => {
           await bar.push(value);
           await expectAccessible(bar.page, `${scheme} bar, ${name}`);
-          // And with a keyboard focus ring on the selected tab.
-          await bar.page.locator('#studio').focus();
-          await bar.page.keyboard.press('Shift+Tab');
-          await expectAccessible(bar.page, `${scheme} bar, ${name}, focused`);
+          // And with the keyboard focus ring on what the state is about: the update button, else the selected
+          // tab, else New tab.
+          const target = value.update
+            ? '#update'
+            : value.activeId !== null
+              ? '.tab.active .tab-select'
+              : '#new-tab';
+          await bar.page.keyboard.press('Shift');
+          await bar.page.locator(target).focus();
+          await expect(
+            bar.page.locator(target).evaluate((node) => node.matches(':focus-visible')),
+          ).resolves.toBe(true);
+          await expectAccessible(bar.page, `${scheme} bar, ${name}, ${target} focused`);
         },
         { colorScheme: scheme },
       ),
