@@ -1,5 +1,6 @@
 import { isRecord } from '../../base/json-record';
 import { icon, type IconName } from './bar-icons';
+import { holdFocus } from './bar-focus';
 import { NEW_TAB_TOOLTIP, TAB_LIMIT_TOOLTIP, type BarViewState, type TavroTabs } from './bar-types';
 import { TabDrag } from './tab-drag';
 import { TabLane } from './tab-lane';
@@ -37,7 +38,7 @@ function start(tabs: TavroTabs): void {
   ];
   for (const [button, name] of glyphs) button.prepend(icon(document, name));
 
-  const lane = new TabLane(document, byId('lane'), tabs);
+  const lane = new TabLane(document, byId('lane'), byId('tab-list'), tabs);
   new TabDrag(window, bar, lane, byId('drop-mark'), tabs);
   const update = new UpdateButton(window, byId('update'), tabs);
 
@@ -57,7 +58,13 @@ function start(tabs: TavroTabs): void {
     if (group === 'anticheat' || group === 'more') menus[group].focus({ preventScroll: true });
   });
 
+  // New tab at the limit hands focus to the tab it just opened rather than to the next control.
+  const activeTab = (): HTMLElement | null =>
+    lane.activeId === null
+      ? null
+      : (lane.element(lane.activeId)?.querySelector<HTMLElement>('.tab-select') ?? null);
   const render = (state: BarViewState): void => {
+    const restoreFocus = holdFocus(document, bar, (element) => (element === newTab ? activeTab() : null));
     document.documentElement.dataset.theme = state.theme;
     back.disabled = !state.canGoBack;
     forward.disabled = !state.canGoForward;
@@ -66,6 +73,7 @@ function start(tabs: TavroTabs): void {
     newTab.title = state.canCreate ? NEW_TAB_TOOLTIP : TAB_LIMIT_TOOLTIP;
     lane.render(state.tabs, state.activeId);
     update.render(state.update ?? null);
+    restoreFocus();
   };
 
   // A pushed state is always newer than the answer to the first request, so that answer counts only before one.

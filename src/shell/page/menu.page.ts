@@ -70,11 +70,16 @@ function rowElement(row: MenuRow, inRoot: boolean): HTMLElement {
     return line;
   }
   if (row.kind === 'status') {
+    // A line of state ("State: running", the delivery line) that acts on nothing; as a disabled item it is still
+    // reached by the arrow keys and read in turn, as status items of a native menu are.
     const text = document.createElement('div');
     text.className = 'row status';
-    text.setAttribute('role', 'presentation');
+    text.setAttribute('role', 'menuitem');
+    text.setAttribute('aria-disabled', 'true');
+    text.tabIndex = -1;
     text.dataset.id = row.id;
     text.textContent = row.label;
+    if (inRoot) text.addEventListener('pointerenter', () => closeSubmenu());
     return text;
   }
   const button = document.createElement('button');
@@ -119,6 +124,13 @@ function enabledButtons(panel: HTMLElement): HTMLButtonElement[] {
   return [...panel.querySelectorAll<HTMLButtonElement>('button.row')].filter((button) => !button.disabled);
 }
 
+/** The rows the arrow keys visit: enabled commands and submenus, and the status lines. */
+function visitedRows(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>('button.row, .row.status')].filter(
+    (row) => !(row instanceof HTMLButtonElement && row.disabled),
+  );
+}
+
 function focusFirst(panel: HTMLElement): void {
   enabledButtons(panel)[0]?.focus({ preventScroll: true });
 }
@@ -161,15 +173,15 @@ function closeSubmenu(): void {
 /** What names the focused element across a rebuild: a command id or a submenu label, and its panel. */
 function focusKey(): { id?: string; submenu?: string; inSubmenu: boolean } | null {
   const active = document.activeElement;
-  if (!(active instanceof HTMLButtonElement)) return null;
+  if (!(active instanceof HTMLElement) || !active.classList.contains('row')) return null;
   return { id: active.dataset.id, submenu: active.dataset.submenu, inSubmenu: submenu.contains(active) };
 }
 
-function findButton(key: { id?: string; submenu?: string; inSubmenu: boolean }): HTMLButtonElement | null {
+function findRow(key: { id?: string; submenu?: string; inSubmenu: boolean }): HTMLElement | null {
   const panel = key.inSubmenu ? submenu : root;
   return (
-    enabledButtons(panel).find((button) =>
-      key.id !== undefined ? button.dataset.id === key.id : button.dataset.submenu === key.submenu,
+    visitedRows(panel).find((row) =>
+      key.id !== undefined ? row.dataset.id === key.id : row.dataset.submenu === key.submenu,
     ) ?? null
   );
 }
@@ -196,7 +208,7 @@ function render(next: unknown): void {
     );
     if (trigger && row) openSubmenu(row, trigger, false);
   }
-  const keep = previous ? findButton(previous) : null;
+  const keep = previous ? findRow(previous) : null;
   if (keep) keep.focus({ preventScroll: true });
   else focusFirst(root);
 }
@@ -220,15 +232,15 @@ function currentPanel(): HTMLElement {
 }
 
 function moveFocus(step: 1 | -1 | 'first' | 'last'): void {
-  const buttons = enabledButtons(currentPanel());
-  if (buttons.length === 0) return;
-  const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const rows = visitedRows(currentPanel());
+  if (rows.length === 0) return;
+  const index = rows.indexOf(document.activeElement as HTMLElement);
   let next: number;
   if (step === 'first') next = 0;
-  else if (step === 'last') next = buttons.length - 1;
-  else if (index < 0) next = step === 1 ? 0 : buttons.length - 1;
-  else next = (index + step + buttons.length) % buttons.length;
-  buttons[next]?.focus({ preventScroll: true });
+  else if (step === 'last') next = rows.length - 1;
+  else if (index < 0) next = step === 1 ? 0 : rows.length - 1;
+  else next = (index + step + rows.length) % rows.length;
+  rows[next]?.focus({ preventScroll: true });
 }
 
 document.addEventListener('keydown', (event) => {

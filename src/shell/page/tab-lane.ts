@@ -24,6 +24,30 @@ export function geometryVisible(geometry: TabGeometry, scroll: number): boolean 
   return geometry.left >= scroll - 0.5 && geometry.right <= scroll + geometry.width + 0.5;
 }
 
+/** How wide the faded band is at an end of the lane that has more tabs beyond it; matches `bar.css`. */
+export const LANE_FADE = 32;
+
+/**
+ * Where the lane should scroll to show the tab clear of the fades, or null when it already is. The ends beyond
+ * which nothing lies have no fade; the tab's left edge wins when the tab is wider than the clear middle.
+ */
+export function revealScroll(geometry: TabGeometry, scroll: number, scrollWidth: number): number | null {
+  const max = Math.max(0, scrollWidth - geometry.width);
+  const clamp = (value: number) => Math.min(max, Math.max(0, value));
+  const fadeBefore = scroll > 0.5 ? LANE_FADE : 0;
+  const fadeAfter = scroll < max - 0.5 ? LANE_FADE : 0;
+  const leftmost = clamp(geometry.left - LANE_FADE);
+  if (geometry.left < scroll + fadeBefore - 0.5) return leftmost;
+  if (geometry.right > scroll + geometry.width - fadeAfter + 0.5) {
+    return Math.min(leftmost, clamp(geometry.right + LANE_FADE - geometry.width));
+  }
+  return null;
+}
+
+function tabElementId(id: number): string {
+  return `tab-${id}`;
+}
+
 interface TabElements {
   readonly root: HTMLDivElement;
   readonly select: HTMLButtonElement;
@@ -34,9 +58,16 @@ interface TabElements {
   icon: Element | null;
 }
 
-/** The selectable tab elements of the bar: rendering, roving focus, clicks and keys, and following the active tab. */
+/**
+ * The selectable tab elements of the bar: rendering, roving focus, clicks and keys, and following the active tab.
+ *
+ * The lane lays out each tab beside its close button, but a tab list may own nothing but tabs: the list is a
+ * separate element that owns the tabs by reference, so the close buttons stay in the lane, named and reachable,
+ * outside it.
+ */
 export class TabLane {
   readonly lane: HTMLElement;
+  readonly #list: HTMLElement;
   readonly #document: Document;
   readonly #tabs: TavroTabs;
   readonly #elements = new Map<number, TabElements>();
@@ -51,9 +82,10 @@ export class TabLane {
   /** Ends a running drag without a move. */
   endDrag: () => void = () => undefined;
 
-  constructor(document: Document, lane: HTMLElement, tabs: TavroTabs) {
+  constructor(document: Document, lane: HTMLElement, list: HTMLElement, tabs: TavroTabs) {
     this.#document = document;
     this.lane = lane;
+    this.#list = list;
     this.#tabs = tabs;
     this.#resize = new ResizeObserver(() => this.#sizeChanged());
     this.#resize.observe(lane);
@@ -115,6 +147,9 @@ export class TabLane {
       const current = this.lane.children[index] ?? null;
       if (current !== elements.root) this.lane.insertBefore(elements.root, current);
     });
+    if (tabs.length > 0)
+      this.#list.setAttribute('aria-owns', tabs.map((tab) => tabElementId(tab.id)).join(' '));
+    else this.#list.removeAttribute('aria-owns');
 
     const active = activeId === null ? null : this.#elements.get(activeId);
     if (active && (focusedRemoved || (focusInLane && activeChanged))) {
@@ -129,6 +164,7 @@ export class TabLane {
     }
     // Any other change of layout reaches the size observer, which decides whether to follow.
     if (activeChanged) this.revealActive();
+    this.#markOverflow();
   }
 
   /** Scrolls the active tab into view and follows it again. */
@@ -136,9 +172,12 @@ export class TabLane {
     this.#following = true;
     const geometry = this.#measure();
     this.#geometry = geometry;
-    if (!geometry || geometryVisible(geometry, this.lane.scrollLeft)) return;
-    this.lane.scrollLeft =
-      geometry.left < this.lane.scrollLeft ? geometry.left : geometry.right - geometry.width;
+    if (!geometry) return;
+    const target = revealScroll(geometry, this.lane.scrollLeft, this.lane.scrollWidth);
+    if (target === null) return;
+    this.lane.scrollLeft = target;
+    // The fades follow the scroll at once, not a frame later when the scroll event comes.
+    this.#markOverflow();
   }
 
   #measure(): TabGeometry | null {
@@ -196,9 +235,12 @@ export class TabLane {
     root.className = 'tab';
     root.dataset.id = String(id);
     root.draggable = true;
+    // Only a box for the drag and the pill; without a role, its tab and close button stand on their own.
+    root.setAttribute('role', 'none');
     const select = document.createElement('button');
     select.type = 'button';
     select.className = 'tab-select';
+    select.id = tabElementId(id);
     select.setAttribute('role', 'tab');
     const mark = document.createElement('span');
     mark.className = 'tab-mark';

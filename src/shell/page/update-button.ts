@@ -8,6 +8,10 @@ export function updateShown(update: UpdateSnapshot | null): update is UpdateSnap
   return update !== null && typeof update.version === 'string' && SHOWN_PHASES.includes(update.phase);
 }
 
+export function updateBusy(update: UpdateSnapshot): boolean {
+  return update.phase === 'downloading' || update.phase === 'preparing';
+}
+
 export function updatePercentage(update: UpdateSnapshot): number {
   if (!(update.total > 0)) return 0;
   return Math.min(100, Math.floor((update.received / update.total) * 100));
@@ -76,10 +80,16 @@ export class UpdateButton {
     }
     button.hidden = false;
     button.setAttribute('aria-label', updateAccessibleName(update));
-    const busy = update.phase === 'downloading' || update.phase === 'preparing';
-    button.disabled = busy;
-    if (busy) button.setAttribute('aria-busy', 'true');
-    else button.removeAttribute('aria-busy');
+    // Busy, the button is disabled for the pointer and assistive technology but stays focusable: a press on
+    // Download update keeps focus where the player pressed, and the progress in its name can be reached.
+    const busy = updateBusy(update);
+    if (busy) {
+      button.setAttribute('aria-disabled', 'true');
+      button.setAttribute('aria-busy', 'true');
+    } else {
+      button.removeAttribute('aria-disabled');
+      button.removeAttribute('aria-busy');
+    }
     this.#setGlyph(
       update.phase === 'ready' ? 'restart' : update.phase === 'preparing' ? 'spinner' : 'download',
     );
@@ -145,7 +155,7 @@ export class UpdateButton {
       const update = this.#update;
       const pressed = this.#pressed;
       this.#pressed = null;
-      if (!updateShown(update)) return;
+      if (!updateShown(update) || updateBusy(update)) return;
       if (pressed !== null && pressed !== identity(update)) return;
       this.#tabs.update(update.phase, update.version);
     });

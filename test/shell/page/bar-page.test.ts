@@ -306,6 +306,67 @@ describe('lane following', () => {
     ));
 });
 
+describe('lane overflow fades', () => {
+  const many = Array.from({ length: 12 }, (_, index) =>
+    tab(index + 1, `Tavro Cup - Qualifier ${index + 1}`, { label: `Qualifier ${index + 1}` }),
+  );
+
+  /** Pushes a state and reads the lane in the same task, before any frame or scroll event could catch up. */
+  const pushAndRead = (bar: BarDriver, value: ReturnType<typeof state>) =>
+    bar.page.evaluate((value) => {
+      (window as unknown as { __push(kind: string, value: unknown): void }).__push('state', value);
+      const lane = document.getElementById('lane')!;
+      const box = lane.getBoundingClientRect();
+      const active = document.querySelector('.tab.active')!.getBoundingClientRect();
+      return {
+        before: lane.classList.contains('more-before'),
+        after: lane.classList.contains('more-after'),
+        masked: getComputedStyle(lane).maskImage !== 'none',
+        // How far the active tab sits inside each end of the lane.
+        inset: [Math.round(active.left - box.left), Math.round(box.right - active.right)],
+      };
+    }, value);
+
+  it.each<[string, number, boolean, boolean]>([
+    ['first', 1, false, true],
+    ['sixth', 6, true, true],
+    ['ninth', 9, true, true],
+    ['last', 12, true, false],
+  ])(
+    'fades the ends with more tabs beyond them, the %s tab active and clear of the fades',
+    (_name, id, before, after) =>
+      withBar(
+        async (bar) => {
+          const read = await pushAndRead(bar, state(many, id, { canCreate: false }));
+          expect(read).toMatchObject({ before, after, masked: true });
+          const [left, right] = read.inset as [number, number];
+          expect(left).toBeGreaterThanOrEqual(before ? 32 : 0);
+          expect(right).toBeGreaterThanOrEqual(after ? 32 : 0);
+        },
+        { width: 900 },
+      ),
+  );
+
+  it('follows a scroll of the user, and drops the fades once every tab fits', () =>
+    withBar(
+      async (bar) => {
+        const { page } = bar;
+        await bar.push(state(many, 1, { canCreate: false }));
+        const lane = page.locator('#lane');
+        const laneBox = (await lane.boundingBox())!;
+        await page.mouse.move(laneBox.x + 50, laneBox.y + 18);
+        await page.mouse.wheel(0, 300);
+        const fades = () => lane.evaluate((node) => [...node.classList].sort().join(' '));
+        await expect.poll(fades).toBe('lane more-after more-before');
+        await page.mouse.wheel(0, 5000);
+        await expect.poll(fades).toBe('lane more-before');
+        const read = await pushAndRead(bar, state(many.slice(0, 2), 1));
+        expect(read).toMatchObject({ before: false, after: false, masked: false });
+      },
+      { width: 900 },
+    ));
+});
+
 describe('update button', () => {
   it.each<
     [string, ReturnType<typeof update> | null, { name: string | null; disabled?: boolean; track?: string }]

@@ -50,6 +50,11 @@ describe('bar pictures', () => {
       );
       await expect(bar.page.locator('#update').isVisible()).resolves.toBe(true);
       await bar.page.screenshot({ path: path.join(out, `bar-${scheme}-${name}.png`) });
+      // The update button with the keyboard focus ring, as a keyboard user reaches it.
+      await bar.page.locator('#studio').focus();
+      await bar.page.keyboard.press('Shift+Tab');
+      await expect(bar.page.evaluate(() => document.activeElement?.id)).resolves.toBe('update');
+      await bar.page.screenshot({ path: path.join(out, `bar-${scheme}-${name}-focused.png`) });
     } finally {
       await bar.close();
     }
@@ -67,6 +72,14 @@ describe('bar pictures', () => {
       await bar.push(state(many, 9, { canCreate: false }));
       await bar.page.screenshot({ path: path.join(out, 'bar-dark-twelve-tabs.png') });
       await expect(bar.page.getByRole('button', { name: 'New tab' }).isDisabled()).resolves.toBe(true);
+      await expect(bar.page.locator('#lane.more-before.more-after').count()).resolves.toBe(1);
+      // The first of them: only the far end fades, and the keyboard focus ring shows on the selected tab.
+      await bar.push(state(many, 1, { canCreate: false }));
+      await bar.page.locator('#reload').focus();
+      await bar.page.keyboard.press('Tab');
+      await expect(bar.page.evaluate(() => document.activeElement?.id)).resolves.toBe('tab-1');
+      await expect(bar.page.locator('#lane').getAttribute('class')).resolves.toBe('lane more-after');
+      await bar.page.screenshot({ path: path.join(out, 'bar-dark-twelve-tabs-first-focused.png') });
     } finally {
       await bar.close();
     }

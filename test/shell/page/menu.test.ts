@@ -1,93 +1,25 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundlePageScript,
-  launchBrowser,
-  serveFiles,
-  type BrowserSession,
-  type StaticServer,
-} from '../../helpers/browser';
-import { BRIDGE_SCRIPT, connectPage, makeMenuRig, type MenuRig } from '../chrome-menu-rig';
+import type { MenuRig } from '../chrome-menu-rig';
+import { SHOTS, VIEWPORT, focused, startMenuBench, type MenuBench, type Opened } from './menu-fixture';
 
-const root = path.join(import.meta.dirname, '..', '..', '..');
-const pageDir = path.join(root, 'src', 'shell', 'page');
-const SHOTS = path.join(root, 'test-output', 'screenshots');
-const VIEWPORT = { width: 1280, height: 772 };
-
-let browser: BrowserSession;
-let server: StaticServer;
-let bridgeSource: string;
+let bench: MenuBench;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const bridge = await build({
-    entryPoints: [path.join(root, 'src', 'shell', 'chrome-menu-bridge.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__bridgeModule',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  bridgeSource = `${bridge.outputFiles[0]?.text ?? ''}\nconst createChromeMenuBridge = __bridgeModule.createChromeMenuBridge;`;
-  server = await serveFiles({
-    '/menu.html': {
-      type: 'text/html; charset=utf-8',
-      body: await readFile(path.join(pageDir, 'menu.html'), 'utf8'),
-    },
-    '/menu.css': {
-      type: 'text/css; charset=utf-8',
-      body: await readFile(path.join(pageDir, 'menu.css'), 'utf8'),
-    },
-    '/menu.page.js': {
-      type: 'text/javascript; charset=utf-8',
-      body: await bundlePageScript(path.join(pageDir, 'menu.page.ts')),
-    },
-  });
+  bench = await startMenuBench();
 });
 
 afterAll(async () => {
-  await server?.close();
-  await browser?.close();
+  await bench?.close();
 });
-
-interface Opened {
-  page: Page;
-  rig: MenuRig;
-}
-
-/** The menu page in Chromium, joined to a main-process menu over the real application menu template. */
-async function openMenu(
-  group: 'more' | 'anticheat',
-  prepare: (rig: MenuRig) => void = () => undefined,
-): Promise<Opened> {
-  const rig = makeMenuRig();
-  prepare(rig);
-  const page = await browser.newPage();
-  await page.setViewportSize(VIEWPORT);
-  await connectPage(page, rig);
-  await page.addInitScript({ content: BRIDGE_SCRIPT(bridgeSource) });
-  await page.goto(`${server.origin}/menu.html`);
-  await rig.menu.toggle(group);
-  await page.waitForSelector('#root:not([hidden]) button');
-  return { page, rig };
-}
-
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return active?.dataset.id ?? active?.dataset.submenu ?? null;
-  });
 
 async function withMenu(
   group: 'more' | 'anticheat',
   run: (opened: Opened) => Promise<void>,
   prepare?: (rig: MenuRig) => void,
 ) {
-  const opened = await openMenu(group, prepare);
+  const opened = await bench.open(group, prepare);
   try {
     await run(opened);
   } finally {
@@ -231,7 +163,7 @@ describe('actions menu page', () => {
       expect(side).toBe('left');
       expect((subBox?.x ?? 0) + (subBox?.width ?? 0)).toBeCloseTo((rootBox?.x ?? 0) - 4, 0);
       await page.keyboard.press('End');
-      expect(await focused(page)).toBe('zoom-reset'); // the status row takes no focus
+      expect(await focused(page)).toBe('zoom-current'); // the status row is reached, to be read
       await page.keyboard.press('ArrowDown');
       expect(await focused(page)).toBe('zoom-in');
       await page.keyboard.press('ArrowLeft');
