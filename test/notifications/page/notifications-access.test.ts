@@ -342,6 +342,9 @@ describe('notification card size', () => {
             region.evaluate((node) => Math.ceil(node.scrollTop + node.clientHeight) >= node.scrollHeight),
           )
           .toBe(true);
+        await page.screenshot({
+          path: path.join(OUT, `long-texts-${viewport.width}x${viewport.height}-scrolled.png`),
+        });
         await expectAccessible(page, `long texts at ${viewport.width} × ${viewport.height}`);
 
         // A short item that follows starts unscrolled and is no longer a region of its own.
