@@ -22,8 +22,11 @@ export const NOTIFICATION_FILES = {
   audioPage: path.join('pages', 'notifications', 'page', 'audio.html'),
 } as const;
 
-/** What the surfaces need of the harness platform. */
-export type NotificationSurfaceHost = SurfaceHost;
+/** What the surfaces need of the harness platform: its pages and which window has the focus. */
+export type NotificationSurfaceHost = SurfaceHost & { readonly focusedWindow: HarnessWindow | null };
+
+/** The screen's work area: a 1920 × 1080 screen less a 40-unit taskbar at the bottom. */
+export const HARNESS_WORK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1040 };
 
 /**
  * Electron's notification `BrowserWindow` as a record: made hidden, with its page, its position on the screen
@@ -31,7 +34,14 @@ export type NotificationSurfaceHost = SurfaceHost;
  */
 export class HarnessNotificationWindow extends HarnessSurfaceWindow {
   readonly title = NOTIFICATION_WINDOW_TITLE;
+  /** The window that owns it now: its parent, until the application makes it a window of its own. */
+  owner: HarnessWindow | null;
   #bounds: Bounds = { x: 0, y: 0, width: NOTIFICATION_WINDOW_WIDTH, height: NOTIFICATION_WINDOW_HEIGHT };
+
+  constructor(page: HarnessPage, parent: HarnessWindow | null) {
+    super(page, parent);
+    this.owner = parent;
+  }
 
   showInactive(): void {
     if (!this.isDestroyed()) this.visible = true;
@@ -66,6 +76,8 @@ export class HarnessNotificationSurfaces implements NotificationSurfaces<Harness
   readonly notificationPageUrl: string;
   readonly audioPageUrl: string;
   readonly windows: HarnessNotificationWindow[] = [];
+  /** Every `flashFrame` call on a main window, in order. */
+  readonly flashes: { window: HarnessWindow; flag: boolean }[] = [];
   audioPage: HarnessPage | null = null;
   readonly #host: NotificationSurfaceHost;
   readonly #preload: string;
@@ -99,6 +111,27 @@ export class HarnessNotificationSurfaces implements NotificationSurfaces<Harness
   windowBounds(window: HarnessWindow): Bounds {
     // Harness windows sit at the screen's origin; their outer bounds are their content area.
     return window.getContentBounds();
+  }
+
+  workArea(): Bounds {
+    return { ...HARNESS_WORK_AREA };
+  }
+
+  setParent(child: HarnessNotificationWindow, parent: HarnessWindow | null): void {
+    child.owner = parent;
+  }
+
+  isFocused(window: HarnessWindow): boolean {
+    return this.#host.focusedWindow === window;
+  }
+
+  flashFrame(window: HarnessWindow, flag: boolean): void {
+    this.flashes.push({ window, flag });
+  }
+
+  /** Whether a window's taskbar entry flashes now: the last call for it asked for a flash. */
+  flashing(window: HarnessWindow): boolean {
+    return this.flashes.filter((flash) => flash.window === window).at(-1)?.flag ?? false;
   }
 
   createAudioView(): AudioView {

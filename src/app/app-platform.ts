@@ -82,8 +82,16 @@ export interface NotificationSurfaces<W> {
   readonly audioPageUrl: string;
   /** The notification window, hidden, a child of `parent` when there is one. */
   createNotificationWindow(parent: W | null): NotificationBrowserWindow;
-  /** A window's outer bounds. */
+  /** A window's outer bounds; for a minimized window, those it is restored to. */
   windowBounds(window: W): Bounds;
+  /** The work area of the screen that most closely holds `bounds`. */
+  workArea(bounds: Bounds): Bounds;
+  /** Makes the notification window owned by `parent`, or with null a top-level window of its own. */
+  setParent(child: NotificationBrowserWindow, parent: W | null): void;
+  /** Whether a window has the focus. */
+  isFocused(window: W): boolean;
+  /** Starts or stops flashing a window's taskbar entry. */
+  flashFrame(window: W, flag: boolean): void;
   /** A view attached to no window, for the audio page. */
   createAudioView(): AudioView;
 }

@@ -4,6 +4,7 @@ import { resolvePackagedHelper, verifyBundle } from '../anticheat/ac-bundle';
 import { AcSupervisor, type AcSnapshot } from '../anticheat/ac-supervisor';
 import { QaLog, reportError } from '../base/error-log';
 import type { Cancellable, KeyInput } from '../base/event-shapes';
+import { WindowAttention } from '../notifications/notification-attention';
 import { NotificationAudio } from '../notifications/notification-audio';
 import { NotificationManager, type NativeBanner } from '../notifications/notification-manager';
 import { fetchNotifications } from '../notifications/notification-payload';
@@ -161,6 +162,15 @@ export function composeServices<
             isDestroyed: () => main.isDestroyed(),
             isMinimized: () => main.isMinimized(),
             getBounds: () => surfaces.windowBounds(main),
+            workArea: () => surfaces.workArea(surfaces.windowBounds(main)),
+            own: (child, owned) => surfaces.setParent(child, owned ? main : null),
+            onceRestored: (run) => {
+              const restored = (): void => {
+                main.removeListener('restore', restored);
+                run();
+              };
+              main.on('restore', restored);
+            },
           };
         },
         pageUrl: surfaces.notificationPageUrl,
@@ -177,6 +187,19 @@ export function composeServices<
       })
     : null;
   if (surfaces && notificationWindow) registerNotificationWindowHandlers(surfaces.ipc, notificationWindow);
+  const attention = surfaces
+    ? new WindowAttention(() => {
+        const main = hooks.mainWindow?.window;
+        if (!main) return null;
+        return {
+          isDestroyed: () => main.isDestroyed(),
+          isFocused: () => surfaces.isFocused(main),
+          flashFrame: (flag) => surfaces.flashFrame(main, flag),
+          on: (event, listener) => main.on(event, listener),
+          removeListener: (event, listener) => main.removeListener(event, listener),
+        };
+      })
+    : null;
 
   const notifications = factories.notificationManager({
     fetchSnapshot: () => fetchNotifications(fetch, config.notificationsUrl),
@@ -197,6 +220,7 @@ export function composeServices<
     onError: reportError,
     soundEnabled: preferences.soundEnabled,
     clock: platform.clock,
+    ...(attention ? { attention } : {}),
   });
   const signInStarter = new SignInStarter({
     signIn,

@@ -42,6 +42,7 @@ export function composeUpdates<S extends SiteSessionShape, V extends ShellView, 
           },
           onDownload: () => runInBackground(() => updates.download(), reportError),
           onRestart: () => updates.requestRestart(),
+          onCheck: () => runInBackground(() => updates.check(), reportError),
           allowClose: () => guard.allowQuit,
           onError: reportError,
         })

@@ -11,6 +11,7 @@ import {
   Notification,
   powerMonitor,
   protocol,
+  screen,
   session,
   shell,
   type Session,
@@ -82,7 +83,12 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       audioPageUrl: pathToFileURL(audioPage).href,
       createNotificationWindow: (parent) =>
         createNotificationBrowserWindow(parent, notificationPreload, scopes.notifications),
-      windowBounds: (window) => window.getBounds(),
+      windowBounds: (window) => (window.isMinimized() ? window.getNormalBounds() : window.getBounds()),
+      workArea: (bounds) => screen.getDisplayMatching(bounds).workArea,
+      // Every notification window is one the glue made, a `BrowserWindow`.
+      setParent: (child, parent) => (child as unknown as BrowserWindow).setParentWindow(parent),
+      isFocused: (window) => window.isFocused(),
+      flashFrame: (window, flag) => window.flashFrame(flag),
       createAudioView: () => createAudioWebView(scopes.audio),
     },
     updateSurfaces: {

@@ -1,3 +1,4 @@
+import type { Attention } from './notification-attention';
 import { isMatchMakingKind, type NotificationKind } from './notification-payload';
 import type {
   ClockSample,
@@ -28,12 +29,15 @@ export interface NotificationAlertsOptions {
   onClick: (key: string, item: NotificationItem) => void;
   /** Receives banner failures. */
   report: (error: unknown) => void;
+  /** Asked for the player's attention while a new actionable item is on top (default: none). */
+  attention?: Attention;
 }
 
 /**
  * The banner and sound cues of the top item. An item not seen before that reaches the top raises one banner and
- * its cues (four for MatchMaking, one for a competition item), spaced while it stays on top; whatever takes its
- * place, or none, closes the banner and drops the cues left.
+ * its cues (four for MatchMaking, one for a competition item), spaced while it stays on top, and asks for the
+ * player's attention while it can be acted on; whatever takes its place, or none, closes the banner, drops the cues
+ * left and ends the request for attention.
  */
 export class NotificationAlerts {
   readonly #options: NotificationAlertsOptions;
@@ -41,6 +45,7 @@ export class NotificationAlerts {
   #activeKey: string | null = null;
   #cues = 0;
   #lastCue: ClockSample | null = null;
+  #attending = false;
 
   constructor(options: NotificationAlertsOptions) {
     this.#options = options;
@@ -51,11 +56,13 @@ export class NotificationAlerts {
     const state = this.#options.state;
     if (key !== this.#activeKey) {
       this.closeBanner();
+      this.#endAttention();
       this.#cues = 0;
       this.#lastCue = null;
       this.#activeKey = key;
       if (item && view && key !== null && state.firstPresentation(item)) {
         this.#announce(item, view, key);
+        if (state.actionable(item.id, item.revision)) this.#requestAttention();
         this.#cues = isMatchMakingKind(item.kind) ? MATCHMAKING_CUES : COMPETITION_CUES;
         this.#playCue(item);
       }
@@ -69,6 +76,12 @@ export class NotificationAlerts {
     }
   }
 
+  /** Closes the banner and ends a request for attention: the account or the session is over. */
+  withdraw(): void {
+    this.closeBanner();
+    this.#endAttention();
+  }
+
   closeBanner(): void {
     const banner = this.#native;
     this.#native = null;
@@ -77,6 +90,28 @@ export class NotificationAlerts {
       banner.close();
     } catch {
       // A banner the system already removed cannot be closed again.
+    }
+  }
+
+  #requestAttention(): void {
+    const attention = this.#options.attention;
+    if (!attention) return;
+    this.#attending = true;
+    try {
+      attention.request();
+    } catch (error) {
+      this.#options.report(error);
+    }
+  }
+
+  #endAttention(): void {
+    const attention = this.#options.attention;
+    if (!attention || !this.#attending) return;
+    this.#attending = false;
+    try {
+      attention.cancel();
+    } catch (error) {
+      this.#options.report(error);
     }
   }
 

@@ -1,6 +1,7 @@
 import { runInBackground } from '../base/background';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { NotificationAlerts, type NativeBanner } from './notification-alerts';
+import type { Attention } from './notification-attention';
 import type { NotificationKind, NotificationResult } from './notification-payload';
 import {
   NotificationState,
@@ -48,6 +49,8 @@ export interface NotificationManagerOptions {
   clock?: Clock;
   /** The saved sound preference (default on). */
   soundEnabled?: boolean;
+  /** Flashes the main window for a new item the player can act on, until it is focused or the item is gone. */
+  attention?: Attention;
 }
 
 /** A navigation under way, named by the item key it opens and the epoch it began in. */
@@ -101,6 +104,7 @@ export class NotificationManager {
       soundEnabled: () => this.#soundEnabled,
       onClick: (key, item) => this.#bannerClicked(key, item),
       report: (error) => this.#report(error),
+      ...(options.attention ? { attention: options.attention } : {}),
     });
   }
 
@@ -180,7 +184,7 @@ export class NotificationManager {
     this.#openFailure = null;
     this.#manual = false;
     this.#visible = false;
-    this.#alerts.closeBanner();
+    this.#alerts.withdraw();
     this.#closePresentation();
   }
 
@@ -192,7 +196,7 @@ export class NotificationManager {
     this.#suspended = true;
     this.#epoch += 1;
     this.#state.fail();
-    this.#alerts.closeBanner();
+    this.#alerts.withdraw();
     this.#closePresentation();
   }
 

@@ -49,8 +49,14 @@ export interface NotificationBrowserWindow extends Emitter<NotificationWindowEve
 export interface NotificationParent {
   isDestroyed(): boolean;
   isMinimized(): boolean;
-  /** Outer bounds. */
+  /** Outer bounds; while minimized, those it comes back to. */
   getBounds(): Bounds;
+  /** The work area of the screen the main window is on (or was on, before it was minimized). */
+  workArea(): Bounds;
+  /** Makes `child` a window the main window owns (true), or a top-level window of its own (false). */
+  own(child: NotificationBrowserWindow, owned: boolean): void;
+  /** Runs `run` once, the next time the main window is restored from being minimized. */
+  onceRestored(run: () => void): void;
 }
 
 export interface NotificationWindowOptions {
@@ -95,6 +101,8 @@ export class NotificationWindow {
   #window: NotificationBrowserWindow | null = null;
   #model: PresentationModel | null = null;
   #focusWhenReady = false;
+  /** Shown as a top-level window of its own while the main window was minimized. */
+  #released = false;
 
   constructor(options: NotificationWindowOptions) {
     this.#options = options;
@@ -212,6 +220,7 @@ export class NotificationWindow {
 
   #forget(): void {
     this.#window = null;
+    this.#released = false;
     this.#document.forget();
   }
 
@@ -219,6 +228,7 @@ export class NotificationWindow {
     const options = this.#options;
     const window = options.createWindow();
     this.#window = window;
+    this.#released = false;
     this.#document.forget();
     const page = window.webContents;
     lockLocalPage(page);
@@ -256,9 +266,33 @@ export class NotificationWindow {
 
   #place(window: NotificationBrowserWindow): void {
     const parent = this.#options.parent();
-    if (!parent || parent.isDestroyed() || parent.isMinimized()) return;
+    if (!parent || parent.isDestroyed()) return;
+    if (parent.isMinimized()) {
+      // Windows hides every window a minimized window owns, and shows them again only with it: a child of the
+      // minimized main window would never be seen. The window goes to the corner of the work area of the main
+      // window's screen as a window of its own, and is owned again once the main window is back.
+      this.#release(window, parent);
+      const { x, y } = placeInCorner(parent.workArea(), window.getBounds());
+      window.setPosition(x, y);
+      return;
+    }
+    if (this.#released) this.#adopt(window, parent);
     const { x, y } = placeInCorner(parent.getBounds(), window.getBounds());
     window.setPosition(x, y);
+  }
+
+  #release(window: NotificationBrowserWindow, parent: NotificationParent): void {
+    if (this.#released) return;
+    this.#released = true;
+    parent.own(window, false);
+    parent.onceRestored(() => {
+      if (this.#live() === window && this.#released && !parent.isDestroyed()) this.#adopt(window, parent);
+    });
+  }
+
+  #adopt(window: NotificationBrowserWindow, parent: NotificationParent): void {
+    this.#released = false;
+    parent.own(window, true);
   }
 
   #push(): void {

@@ -13,7 +13,7 @@ export const UPDATE_MODEL_CHANNEL = 'tavro-updates:model';
 
 export type UpdateTheme = 'dark' | 'light' | 'auto';
 
-export const UPDATE_WINDOW_ACTIONS = ['close', 'download', 'restart'] as const;
+export const UPDATE_WINDOW_ACTIONS = ['close', 'download', 'restart', 'check'] as const;
 export type UpdateWindowAction = (typeof UPDATE_WINDOW_ACTIONS)[number];
 
 /** What the update page is given: the update snapshot plus its own document token and the active tab's theme. */

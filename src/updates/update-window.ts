@@ -48,6 +48,8 @@ export interface UpdateWindowOptions {
   onDownload: () => void;
   /** Restart in phase `ready`; the update manager asks the restart blocker. */
   onRestart: () => void;
+  /** Check again in phase `error`: a new metadata check. */
+  onCheck: () => void;
   /** While true, a close of the window is let through (the application is ending). */
   allowClose: () => boolean;
   onError: (error: unknown) => void;
@@ -56,7 +58,7 @@ export interface UpdateWindowOptions {
 }
 
 /**
- * The update window: the full detail of the update state with Download, Restart and Close. Made on the first
+ * The update window: the full detail of the update state with Download, Restart, Check again and Close. Made on the first
  * `show`, hidden rather than closed by the user, and trusted only at its page's exact address; every action must
  * name the document and the phase it was chosen on.
  */
@@ -134,6 +136,7 @@ export class UpdateWindow {
     if (action === 'close') this.hide();
     else if (action === 'download' && phase === 'available') this.#options.onDownload();
     else if (action === 'restart' && phase === 'ready') this.#options.onRestart();
+    else if (action === 'check' && phase === 'error') this.#options.onCheck();
   }
 
   #live(): UpdateBrowserWindow | null {

@@ -42,7 +42,26 @@ export class FakeNotificationBrowserWindow extends FakeLocalWindow<FakeNotificat
 export class FakeParent {
   destroyed = false;
   minimized = false;
+  /** The screen's work area: a 1920 × 1080 screen with its taskbar at the bottom. */
+  area: Bounds = { x: 0, y: 0, width: 1920, height: 1040 };
+  /** Each change of ownership of a child window: true when the main window owns it again. */
+  readonly owned: boolean[] = [];
+  readonly #restored: (() => void)[] = [];
   constructor(public bounds: Bounds = { x: 100, y: 50, width: 1280, height: 820 }) {}
+  workArea(): Bounds {
+    return this.area;
+  }
+  own(_child: unknown, owned: boolean): void {
+    this.owned.push(owned);
+  }
+  onceRestored(run: () => void): void {
+    this.#restored.push(run);
+  }
+  /** The player restores the minimized main window. */
+  restore(): void {
+    this.minimized = false;
+    for (const run of this.#restored.splice(0)) run();
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }

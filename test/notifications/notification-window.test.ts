@@ -129,13 +129,51 @@ describe('NotificationWindow presentation', () => {
     expect([x, y]).toEqual(expected);
   });
 
-  it('leaves the position alone while the main window is minimized or gone', () => {
-    for (const parent of [Object.assign(new FakeParent(), { minimized: true }), null]) {
+  it('leaves the position alone while there is no main window', () => {
+    for (const parent of [Object.assign(new FakeParent(), { destroyed: true }), null]) {
       const t = setup({ parent });
       t.window.present(presentation());
       t.page().load();
       expect(t.windows[0]?.calls).toEqual(['showInactive']);
     }
+  });
+
+  it('shows in the work area corner as a window of its own while the main window is minimized', () => {
+    const parent = Object.assign(new FakeParent(), { minimized: true });
+    const t = setup({ parent });
+    t.window.present(presentation());
+    t.page().load();
+    const made = t.windows[0] as FakeNotificationBrowserWindow;
+    // 1920 - 560 - 24 and 1040 - 440 - 24: the corner of the screen above the taskbar, shown without focus.
+    expect(made.calls).toEqual(['position 1336,576', 'showInactive']);
+    expect(parent.owned).toEqual([false]);
+
+    // Restoring the main window makes it the owner again, without moving the window.
+    parent.restore();
+    expect(parent.owned).toEqual([false, true]);
+    expect(made.calls).toEqual(['position 1336,576', 'showInactive']);
+
+    // Shown again over the main window, it stays owned.
+    t.window.hide();
+    t.window.present(presentation());
+    expect(made.calls.filter((call) => call.startsWith('position'))).toEqual([
+      'position 1336,576',
+      'position 796,406',
+    ]);
+    expect(parent.owned).toEqual([false, true]);
+  });
+
+  it('is owned again when next shown over a main window that came back while it was hidden', () => {
+    const parent = Object.assign(new FakeParent(), { minimized: true });
+    const t = setup({ parent });
+    t.window.present(presentation());
+    t.page().load();
+    t.window.hide();
+    // The main window is shown again some other way than a restore (the window was made anew, say).
+    parent.minimized = false;
+    t.window.present(presentation());
+    expect(parent.owned).toEqual([false, true]);
+    expect(t.windows[0]?.calls.at(-2)).toBe('position 796,406');
   });
 
   it('hides by pushing an empty model, and a destroyed window is made again on the next present', () => {

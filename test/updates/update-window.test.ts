@@ -35,6 +35,7 @@ function setup(prepare: (window: FakeUpdateBrowserWindow) => void = () => undefi
     theme: () => 'light',
     onDownload: () => calls.push('download'),
     onRestart: () => calls.push('restart'),
+    onCheck: () => calls.push('check'),
     allowClose: () => closing,
     onError: (error) => errors.push(error),
     newToken: () => `token-${++tokens}`,
@@ -167,6 +168,10 @@ describe('update window handlers', () => {
     ['available', 'restart', [], true],
     ['ready', 'download', [], true],
     ['error', 'download', [], true],
+    ['error', 'check', ['check'], true],
+    ['current', 'check', [], true],
+    ['available', 'check', [], true],
+    ['checking', 'check', [], true],
     ['available', 'install', [], true],
   ])('in phase %s, %s runs %j', (phase, action, calls, visible) => {
     const t = shownIn(phase);

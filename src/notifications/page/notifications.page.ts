@@ -1,7 +1,14 @@
 // The notification window's page: presentation only. It renders each model the main process pushes and sends
 // back identities and action names through `tavroNotifications`; the main process checks every message again.
 
-import { elementsOf, followModels, onEscape, pressGuard, setText } from '../../shell/page/window-page';
+import {
+  elementsOf,
+  followModels,
+  keepTabsInside,
+  onEscape,
+  pressGuard,
+  setText,
+} from '../../shell/page/window-page';
 
 interface PageItem {
   id: string;
@@ -41,6 +48,7 @@ const element = elementsOf('notification');
 const view = {
   sound: element<HTMLButtonElement>('sound'),
   context: element('context'),
+  text: element('text'),
   title: element('title'),
   body: element('body'),
   deadline: element('deadline'),
@@ -50,6 +58,8 @@ const view = {
   open: element<HTMLButtonElement>('open'),
   snooze: element<HTMLButtonElement>('snooze'),
   dismiss: element<HTMLButtonElement>('dismiss'),
+  announce: element('announce'),
+  announceUrgent: element('announce-urgent'),
 };
 
 const CONTEXT_BY_KIND: Readonly<Record<string, string>> = {
@@ -141,6 +151,57 @@ function show(node: HTMLElement, visible: boolean): void {
   node.hidden = !visible;
 }
 
+/**
+ * Disabled for the user but still focusable: a natively disabled button drops the keyboard focus to the page body,
+ * so a pending open would leave a keyboard or screen-reader user nowhere.
+ */
+function setUnavailable(button: HTMLButtonElement, unavailable: boolean): void {
+  if (unavailable) button.setAttribute('aria-disabled', 'true');
+  else button.removeAttribute('aria-disabled');
+}
+
+/** Joins lines into sentences for speech, adding a full stop only where a line has no closing mark of its own. */
+function spoken(lines: readonly string[]): string {
+  return lines
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => (/[.!?…:]$/.test(line) ? line : `${line}.`))
+    .join(' ');
+}
+
+/**
+ * Tells assistive technology about a newly shown item, once, without moving anything: the window shows inactive
+ * over the game, so speech is the only way a player who cannot see it learns of it. A ready check interrupts; other
+ * items wait for a pause.
+ */
+function announce(item: PageItem | null): void {
+  const text = item ? spoken([contextLine(item), item.title, item.body, deadlineLine(item)]) : '';
+  const urgent = item?.kind === 'MM_READY_CHECK';
+  setText(view.announceUrgent, urgent ? text : '');
+  setText(view.announce, urgent ? '' : text);
+}
+
+/**
+ * The title and body scroll inside the card when they are too long for it, so the countdown and the buttons stay
+ * in view; only then is the text a named, focusable region, so the keyboard can scroll it too.
+ */
+function updateTextRegion(): void {
+  const text = view.text;
+  const scrolls = text.scrollHeight > text.clientHeight + 1;
+  // The bottom edge fades while more text lies below it.
+  text.classList.toggle('more', scrolls && Math.ceil(text.scrollTop + text.clientHeight) < text.scrollHeight);
+  if (scrolls === text.hasAttribute('tabindex')) return;
+  if (scrolls) {
+    text.tabIndex = 0;
+    text.setAttribute('role', 'region');
+    text.setAttribute('aria-label', 'Full notification text');
+  } else {
+    text.removeAttribute('tabindex');
+    text.removeAttribute('role');
+    text.removeAttribute('aria-label');
+  }
+}
+
 function render(next: PageModel | null): void {
   const nextIdentity = identityOf(next);
   const changed = nextIdentity !== identity;
@@ -167,14 +228,19 @@ function render(next: PageModel | null): void {
   const opening = next?.opening === true;
   show(view.open, item !== null);
   setText(view.open, item ? openLabel(item.kind) : 'Open page');
-  view.open.disabled = opening;
+  setUnavailable(view.open, opening);
   view.open.setAttribute('aria-busy', String(opening));
   show(view.snooze, item !== null && item.snoozeSeconds === 300);
-  view.snooze.disabled = opening;
+  setUnavailable(view.snooze, opening);
   setText(view.dismiss, item ? 'Dismiss' : 'Close');
   show(view.note, item?.kind === 'COMPETITION_ADMIN_CALL');
+  updateTextRegion();
 
-  if (changed) (item ? view.open : view.dismiss).focus({ preventScroll: true });
+  if (changed) {
+    if (view.text.scrollTop !== 0) view.text.scrollTop = 0;
+    announce(item);
+    (item ? view.open : view.dismiss).focus({ preventScroll: true });
+  }
 }
 
 function sendClose(): void {
@@ -190,6 +256,8 @@ function sendAction(action: 'open' | 'snooze' | 'dismiss'): void {
     if (action === 'dismiss') sendClose();
     return;
   }
+  // Open and Snooze stay focusable while an open is under way, but do nothing.
+  if (model.opening && action !== 'dismiss') return;
   bridge.action(model.document, model.epoch, item.id, item.revision, action);
 }
 
@@ -202,5 +270,8 @@ view.sound.addEventListener('click', () => {
   if (model && bridge) bridge.sound(!model.soundEnabled);
 });
 onEscape(sendClose);
+keepTabsInside();
+new ResizeObserver(updateTextRegion).observe(view.text);
+view.text.addEventListener('scroll', updateTextRegion, { passive: true });
 
 if (bridge) followModels(bridge, (value) => render(readModel(value)));

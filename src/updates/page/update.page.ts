@@ -1,7 +1,14 @@
 // The update window's page: presentation only. It renders each model the main process pushes and sends back its
 // document token, the phase it showed and an action name through `tavroUpdates`; the main process checks again.
 
-import { elementsOf, followModels, onEscape, pressGuard, setText } from '../../shell/page/window-page';
+import {
+  elementsOf,
+  followModels,
+  keepTabsInside,
+  onEscape,
+  pressGuard,
+  setText,
+} from '../../shell/page/window-page';
 
 interface PageModel {
   phase: string;
@@ -34,6 +41,7 @@ const view = {
   notes: element('notes'),
   download: element<HTMLButtonElement>('download'),
   restart: element<HTMLButtonElement>('restart'),
+  check: element<HTMLButtonElement>('check'),
   close: element<HTMLButtonElement>('close'),
 };
 
@@ -95,6 +103,8 @@ function render(next: PageModel | null): void {
 
   view.download.hidden = phase !== 'available';
   view.restart.hidden = phase !== 'ready';
+  // A failed check or download says to check again: the window offers it there and nowhere else.
+  view.check.hidden = phase !== 'error';
 
   const downloading = phase === 'downloading';
   view.progressBlock.hidden = !downloading && phase !== 'preparing';
@@ -111,7 +121,7 @@ function render(next: PageModel | null): void {
   if (changed) view.close.focus({ preventScroll: true });
 }
 
-function send(action: 'close' | 'download' | 'restart'): void {
+function send(action: 'close' | 'download' | 'restart' | 'check'): void {
   if (!model || !bridge) return;
   bridge.action(model.document, model.phase, action);
 }
@@ -120,7 +130,9 @@ function send(action: 'close' | 'download' | 'restart'): void {
 const guard = pressGuard(() => identity);
 guard(view.download, () => send('download'));
 guard(view.restart, () => send('restart'));
+guard(view.check, () => send('check'));
 guard(view.close, () => send('close'));
 onEscape(() => send('close'));
+keepTabsInside();
 
 if (bridge) followModels(bridge, (value) => render(readModel(value)));

@@ -195,9 +195,10 @@ describe('notification page rendering', () => {
       const state = await page.evaluate(() => ({
         theme: document.documentElement.dataset.theme,
         pressed: document.getElementById('sound')?.getAttribute('aria-pressed'),
-        openDisabled: (document.getElementById('open') as HTMLButtonElement).disabled,
+        // Marked unavailable rather than natively disabled, which would drop a keyboard user's focus.
+        openDisabled: document.getElementById('open')?.getAttribute('aria-disabled') === 'true',
         busy: document.getElementById('open')?.getAttribute('aria-busy'),
-        snoozeDisabled: (document.getElementById('snooze') as HTMLButtonElement).disabled,
+        snoozeDisabled: document.getElementById('snooze')?.getAttribute('aria-disabled') === 'true',
         live: document.getElementById('delivery')?.getAttribute('role'),
       }));
       expect(state).toEqual({

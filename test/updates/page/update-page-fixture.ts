@@ -37,10 +37,11 @@ export async function shownUpdate(page: Page): Promise<Record<string, string | n
       'notes',
       'download',
       'restart',
+      'check',
       'close',
     ]) {
-      const node = document.getElementById(id) as HTMLElement;
-      const visible = !node.hidden && node.getClientRects().length > 0;
+      const node = document.getElementById(id);
+      const visible = node !== null && !node.hidden && node.getClientRects().length > 0;
       out[id] = visible ? (node.textContent ?? '').replace(/[ \t]+/g, ' ').trim() : null;
     }
     return out;

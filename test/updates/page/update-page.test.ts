@@ -83,6 +83,7 @@ describe('update page rendering', () => {
         notes: 'Faster tab switching.\nFixes for the match page.',
         download: 'Download update',
         restart: null,
+        check: null,
         close: 'Later',
       },
     ],
@@ -114,6 +115,7 @@ describe('update page rendering', () => {
         notes: 'Faster tab switching.\nFixes for the match page.',
         download: null,
         restart: 'Restart and install',
+        check: null,
         close: 'Later',
         'progress-block': null,
       },
@@ -121,17 +123,29 @@ describe('update page rendering', () => {
     [
       'a check',
       { phase: 'checking', version: null },
-      { versions: 'Installed: 1.4.0', close: 'Hide progress' },
+      { versions: 'Installed: 1.4.0', check: null, close: 'Hide progress' },
     ],
     [
       'a failure',
       { phase: 'error', message: 'Could not check for updates.' },
-      { notes: null, download: null, restart: null, close: 'Close', status: 'Could not check for updates.' },
+      {
+        notes: null,
+        download: null,
+        restart: null,
+        check: 'Check again',
+        close: 'Close',
+        status: 'Could not check for updates.',
+      },
     ],
     [
       'no message and no version',
       { phase: 'idle', message: '', version: null, currentVersion: '' },
-      { versions: 'Installed: Unknown', status: 'Choose Check for updates from the menu.', close: 'Close' },
+      {
+        versions: 'Installed: Unknown',
+        status: 'Choose Check for updates from the menu.',
+        check: null,
+        close: 'Close',
+      },
     ],
   ])('%s', async (_name, overrides, expected) => {
     await withPage(async (page) => {
@@ -185,6 +199,7 @@ describe('update page actions', () => {
   it.each<[string, Partial<UpdateWindowModel>, string, string]>([
     ['Download', {}, '#download', 'download'],
     ['Restart', { phase: 'ready' }, '#restart', 'restart'],
+    ['Check again', { phase: 'error' }, '#check', 'check'],
     ['Later', {}, '#close', 'close'],
   ])('%s sends its action with the document and phase shown', async (_name, overrides, button, action) => {
     await withPage(async (page) => {
