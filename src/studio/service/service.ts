@@ -325,6 +325,7 @@ export class StudioService<V extends { readonly webContents: unknown } = { reado
   }
 
   cancel(): void {
+    this.#conversions.cancel();
     this.#jobs.cancel();
     this.#exports.abort();
   }
@@ -358,6 +359,7 @@ export class StudioService<V extends { readonly webContents: unknown } = { reado
     } catch (error) {
       this.#options.onError(error);
     }
+    this.#conversions.cancel();
     this.#jobs.stop();
     this.#exports.abort();
     this.#captures.clear();

@@ -25,6 +25,7 @@ afterEach(async () => {
   rig = null;
   mx.maps.clear();
   mx.requests.length = 0;
+  mx.bodyFault = null;
 });
 
 afterAll(async () => {
@@ -217,6 +218,29 @@ describe('conversions through the service', () => {
     expect(list).toMatchObject([{ token: again.token, current: true, createdAt }]);
     expect(list[0]?.openedAt).not.toBe(createdAt);
     await until(() => !fs.existsSync(path.join(r.userData, 'studio-projects', opened.token)));
+  });
+
+  it('ends a ManiaExchange download on Cancel, keeping nothing of it and converting nothing', async () => {
+    const r = newRig();
+    mx.maps.set(43, { id: 43, name: 'Stuck', author: 'bob', file: gbxDocument(smallMapDocument()) });
+    mx.bodyFault = 'stall';
+    let reply: unknown = undefined;
+    const opening = r.request('openMx', 43).then((value) => (reply = value));
+    await until(() => progressStages(r).includes('download') && mx.requests.length === 1);
+    expect(await r.request('cancel')).toEqual({ cancelled: true });
+    await until(() => reply !== undefined, 5000);
+    await opening;
+    expect(reply).toEqual({ error: 'cancelled', message: 'The conversion was cancelled.' });
+    expect(r.workers).toEqual([]);
+    expect(await r.request('projects')).toEqual([]);
+    expect(await r.request('last')).toBeNull();
+    const downloads = path.join(r.temp, 'tavro-series-studio', 'downloads');
+    expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
+    expect(r.errors).toEqual([]);
+
+    // A Cancel ends only the download it met: the next open downloads and converts as usual.
+    mx.bodyFault = null;
+    expect(await r.request('openMx', 43)).toMatchObject({ source: 'mx', mx: { id: 43 } });
   });
 
   it('refuses to convert again when the original file is gone and the map is not from ManiaExchange', async () => {
