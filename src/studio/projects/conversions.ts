@@ -52,8 +52,8 @@ export class StudioConversions {
     return new Date(this.#ctx.clock.wall()).toISOString();
   }
 
-  #removeLater(target: string): void {
-    runInBackground(fsp.rm(target, { recursive: true, force: true }), this.#ctx.onError);
+  #removeLater(dir: string): void {
+    runInBackground(this.#ctx.projects.removeFolderLater(dir), this.#ctx.onError);
   }
 
   /** Opens a file the page chose: the input check, then a conversion. */
@@ -283,17 +283,7 @@ export class StudioConversions {
 
   deleteProject(token: unknown): ReturnType<ProjectStore['list']> {
     const { projects } = this.#ctx;
-    const record = typeof token === 'string' ? projects.remove(token) : undefined;
-    if (record) {
-      const listed = new Set(projects.all().flatMap((other) => other.exports.map((entry) => entry.path)));
-      for (const entry of record.exports) {
-        if (/\.(glb|blend)$/i.test(entry.path) && !listed.has(entry.path)) {
-          runInBackground(fsp.rm(entry.path, { force: true }), this.#ctx.onError);
-        }
-      }
-      projects.save();
-      this.#removeLater(record.dir);
-    }
+    if (typeof token === 'string') runInBackground(projects.delete(token), this.#ctx.onError);
     return projects.list();
   }
 

@@ -243,6 +243,59 @@ describe('conversions through the service', () => {
     expect(await r.request('openMx', 43)).toMatchObject({ source: 'mx', mx: { id: 43 } });
   });
 
+  it('keeps a converted map over a restart whose index lost its last byte', async () => {
+    const r = newRig();
+    const result = (await r.request('convert', 'map', writeMap(r, 'Kept.Map.Gbx'))) as ConversionResult;
+    const index = path.join(r.userData, 'studio-projects.json');
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').slice(0, -1));
+    r.restart();
+    expect(await r.request('projects')).toMatchObject([{ token: result.token, title: 'Small Map' }]);
+    expect((await r.scheme({ url: result.url })).status).toBe(200);
+    expect(await r.request('openProject', result.token)).toEqual(result);
+    expect(r.errors).toHaveLength(1);
+  });
+
+  it('leaves outside files alone when links stand in for a scene, an export or the projects folder', async () => {
+    const r = newRig();
+    const outside = path.join(r.root, 'outside');
+    fs.mkdirSync(outside);
+    const secret = path.join(outside, 'secret.glb');
+    fs.writeFileSync(secret, 'not a scene of the Studio');
+    const a = (await r.request('convert', 'map', writeMap(r, 'A.Map.Gbx'))) as ConversionResult;
+    const b = (await r.request('convert', 'map', writeMap(r, 'B.Map.Gbx'))) as ConversionResult;
+
+    // The scene of A becomes a link to an outside file: it is not served, now or after a restart.
+    const glb = r.service.job(a.token)?.glb as string;
+    fs.rmSync(glb);
+    fs.symlinkSync(secret, glb);
+    expect((await r.scheme({ url: a.url })).status).toBe(404);
+
+    // An index entry the Studio did not write names an outside file as an export of B.
+    const indexFile = path.join(r.userData, 'studio-projects.json');
+    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8')) as { projects: { token: string }[] };
+    for (const entry of index.projects) {
+      if (entry.token === b.token)
+        Object.assign(entry, { exports: [{ type: 'glb', path: secret, at: 'x' }] });
+    }
+    fs.writeFileSync(indexFile, JSON.stringify(index));
+    r.restart();
+    expect((await r.scheme({ url: a.url })).status).toBe(404);
+    expect(((await r.request('projects')) as ProjectListEntry[]).map((entry) => entry.token)).toEqual([
+      b.token,
+    ]);
+    expect(await r.request('deleteProject', b.token)).toEqual([]);
+    await until(() => !fs.existsSync(path.join(r.userData, 'studio-projects', b.token)));
+
+    // The projects folder itself becomes a link to the outside folder.
+    const c = (await r.request('convert', 'map', writeMap(r, 'C.Map.Gbx'))) as ConversionResult;
+    fs.renameSync(path.join(r.userData, 'studio-projects'), path.join(outside, 'projects'));
+    fs.symlinkSync(path.join(outside, 'projects'), path.join(r.userData, 'studio-projects'));
+    r.restart();
+    expect(fs.readdirSync(path.join(outside, 'projects'))).toEqual([c.token]);
+    expect((await r.scheme({ url: c.url })).status).toBe(404);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('not a scene of the Studio');
+  });
+
   it('refuses to convert again when the original file is gone and the map is not from ManiaExchange', async () => {
     const r = newRig();
     const file = writeMap(r, 'Gone.Map.Gbx');
