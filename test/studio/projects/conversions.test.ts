@@ -6,6 +6,11 @@ import { startManiaExchangeStandIn, type ManiaExchangeStandIn } from '../../../d
 import { gbxDocument } from '../../../scripts/synthetic-assets';
 import { STUDIO_PUSH } from '../../../src/studio/service/bridge';
 import type { ConversionResult, ProjectListEntry } from '../../../src/studio/projects/project-types';
+import { StudioConversions } from '../../../src/studio/projects/conversions';
+import type { ConversionJobs } from '../../../src/studio/projects/jobs';
+import type { MxClient } from '../../../src/studio/projects/mx-client';
+import { ProjectStore } from '../../../src/studio/projects/project-store';
+import { FakeClock } from '../../helpers/fake-clock';
 import { bundleWorker, smallMapDocument, until } from '../core/conversion/conversion-setup';
 import { studioRig, type StudioRig } from '../service/service-setup';
 
@@ -309,5 +314,52 @@ describe('conversions through the service', () => {
       error: 'expired',
       message: 'Open the file again to convert it.',
     });
+  });
+});
+
+describe('a Cancel that meets a ManiaExchange download just as it ends', () => {
+  it('starts no conversion and keeps nothing of the download', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-cancel-'));
+    const errors: unknown[] = [];
+    const projects = new ProjectStore({
+      projectsDir: path.join(root, 'studio-projects'),
+      indexFile: path.join(root, 'studio-projects.json'),
+      onError: (error) => errors.push(error),
+    });
+    projects.load();
+    const file = path.join(root, '7.Map.Gbx');
+    let started = 0;
+    const conversions: StudioConversions = new StudioConversions({
+      projects,
+      jobs: {
+        cancel: () => undefined,
+        run: async () => {
+          started++;
+          return {};
+        },
+      } as unknown as ConversionJobs,
+      mx: {
+        download: async () => {
+          fs.writeFileSync(file, 'GBX');
+          // The page's Cancel arrives after the last byte, before the conversion starts.
+          conversions.cancel();
+          return { file, size: 3 };
+        },
+      } as unknown as MxClient,
+      clock: new FakeClock(),
+      workerOptions: () => ({}) as never,
+      disposed: () => false,
+      sendProgress: () => undefined,
+      onError: (error) => errors.push(error),
+    });
+    try {
+      await expect(conversions.openMx({}, 7)).rejects.toMatchObject({ code: 'cancelled' });
+      expect(started).toBe(0);
+      expect(fs.existsSync(file)).toBe(false);
+      expect(projects.list()).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
