@@ -294,9 +294,10 @@ describe('conversions through the service', () => {
     // The projects folder itself becomes a link to the outside folder.
     const c = (await r.request('convert', 'map', writeMap(r, 'C.Map.Gbx'))) as ConversionResult;
     fs.renameSync(path.join(r.userData, 'studio-projects'), path.join(outside, 'projects'));
+    fs.writeFileSync(path.join(outside, 'projects', 'notes.txt'), "the user's own");
     fs.symlinkSync(path.join(outside, 'projects'), path.join(r.userData, 'studio-projects'));
     r.restart();
-    expect(fs.readdirSync(path.join(outside, 'projects'))).toEqual([c.token]);
+    expect(fs.readdirSync(path.join(outside, 'projects')).sort()).toEqual([c.token, 'notes.txt'].sort());
     expect((await r.scheme({ url: c.url })).status).toBe(404);
     expect(fs.readFileSync(secret, 'utf8')).toBe('not a scene of the Studio');
   });
