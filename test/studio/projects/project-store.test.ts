@@ -401,7 +401,7 @@ describe('projects and links that lead elsewhere', () => {
     expect(fs.existsSync(entry.dir as string)).toBe(false);
     for (const file of [kept, edited, linked]) expect(fs.existsSync(file as string), file).toBe(true);
     expect(fs.readlinkSync(linked as string)).toBe(path.join(outside, 'photo.png'));
-    expect(outsideFiles()).toEqual(['album', 'album/scene.glb', 'photo.png']);
+    expect(outsideFiles()).toEqual(['album', path.join('album', 'scene.glb'), 'photo.png']);
     expect(errors).toEqual([]);
   });
 
