@@ -1,7 +1,7 @@
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../base/atomic-file';
-import { isRecord, type JsonRecord } from '../../base/json-record';
+import { isRecord } from '../../base/json-record';
 import { isInside } from './paths';
 import {
   expectedRealPath,
@@ -17,12 +17,12 @@ import {
   realFileInside,
   removeWrittenExport,
 } from './project-folders';
+import { listEntry, metadataOf, readMeta, storedRecord } from './project-records';
 import type {
   ConversionResult,
   ExportRecord,
   ExportType,
   ProjectListEntry,
-  ProjectMeta,
   ProjectRecord,
 } from './project-types';
 
@@ -89,10 +89,10 @@ export class ProjectStore {
   }
 
   /**
-   * Reads the index, keeping only whole, local records whose GLB really lies in their folder; then, and only when
-   * the index could be read, removes every entry of the projects folder that no kept project names. An index that
-   * cannot be read is kept aside and the list is rebuilt from the project folders' own metadata; nothing is
-   * removed then.
+   * Reads the index, keeping only whole, local records whose GLB really lies in their folder, and adds every
+   * project folder that holds a valid project of its own (its metadata and scene) but that the index does not
+   * name. Then, and only when the index could be read, removes every other entry of the projects folder. An index
+   * that cannot be read is kept aside and the list rebuilt from the folders alone; nothing is removed then.
    */
   load(): void {
     this.#projects.clear();
@@ -111,9 +111,36 @@ export class ProjectStore {
     }
     const last = index.value.last;
     if (typeof last === 'string' && this.#projects.has(last)) this.#current = last;
+    const unlisted = this.#addFolderProjects();
+    if (unlisted > 0) {
+      this.#options.onError(
+        new Error(`${recoveredCount(unlisted, ' that the projects index did not name')}.`),
+      );
+      this.save();
+    }
     this.#removeUnknown();
     // Projects of older versions get their metadata now, so a later damaged index loses none of them.
     this.#writeMetadata();
+  }
+
+  /** Adds the valid projects of folders not listed yet; gives how many. */
+  #addFolderProjects(): number {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(this.#options.projectsDir).filter((name) => TOKEN.test(name));
+    } catch (error) {
+      this.#options.onError(error);
+    }
+    let added = 0;
+    for (const name of names) {
+      if (this.#projects.has(name)) continue;
+      const record = this.#readRecord(readMetadata(this.folderOf(name)));
+      if (!record || record.token !== name) continue;
+      this.#projects.set(name, record);
+      this.#written.set(name, metadataOf(record));
+      added++;
+    }
+    return added;
   }
 
   /** Makes sure the projects folder is a folder of its own: a link in its place is set aside, untouched. */
@@ -159,21 +186,9 @@ export class ProjectStore {
 
   /** Rebuilds the list from the project folders after an index that was missing or could not be read. */
   #recover(kind: 'missing' | 'damaged'): void {
-    const folder = this.#options.projectsDir;
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(folder).filter((name) => TOKEN.test(name));
-    } catch (error) {
-      this.#options.onError(error);
-    }
-    for (const name of names) {
-      const record = this.#readRecord(readMetadata(this.folderOf(name)));
-      if (record && record.token === name) this.#projects.set(name, record);
-    }
-    const count = this.#projects.size;
-    const recovered = `${count} ${count === 1 ? 'project was' : 'projects were'} recovered from their folders`;
+    const recovered = recoveredCount(this.#addFolderProjects());
     if (kind === 'missing') {
-      if (count === 0) return;
+      if (this.#projects.size === 0) return;
       this.#options.onError(new Error(`The projects index was missing; ${recovered}.`));
     } else {
       const index = this.#options.indexFile;
@@ -191,7 +206,6 @@ export class ProjectStore {
         ),
       );
     }
-    for (const record of this.#projects.values()) this.#written.set(record.token, metadataOf(record));
     this.save();
   }
 
@@ -215,6 +229,13 @@ export class ProjectStore {
       );
       return Promise.resolve();
     }
+    // The metadata goes first and at once: a folder whose removal a quit cuts short is no project at the next start.
+    try {
+      fs.rmSync(path.join(dir, PROJECT_METADATA), { force: true });
+    } catch (error) {
+      this.#options.onError(error);
+    }
+    this.#written.delete(path.basename(dir));
     return this.#background(fsp.rm(dir, { recursive: true, force: true }));
   }
 
@@ -353,60 +374,6 @@ export class ProjectStore {
   }
 }
 
-function storedRecord(record: ProjectRecord): JsonRecord {
-  return { ...record, items: [...record.items] } as unknown as JsonRecord;
-}
-
-function metadataOf(record: ProjectRecord): string {
-  return JSON.stringify(storedRecord(record));
-}
-
-function readMeta(value: unknown): ProjectMeta {
-  const meta: JsonRecord = isRecord(value) ? value : {};
-  const source = meta.source;
-  const mx = isRecord(meta.mx) && Number.isSafeInteger(meta.mx.id) ? { id: meta.mx.id as number } : null;
-  const parent =
-    isRecord(meta.parent) && typeof meta.parent.token === 'string' && typeof meta.parent.title === 'string'
-      ? { token: meta.parent.token, title: meta.parent.title }
-      : null;
-  return {
-    source: source === 'mx' || source === 'embedded' || source === 'ai' ? source : 'file',
-    fileName: typeof meta.fileName === 'string' ? meta.fileName : '',
-    fileSize: typeof meta.fileSize === 'number' ? meta.fileSize : 0,
-    mx,
-    parent,
-  };
-}
-
-function exists(file: string): boolean {
-  try {
-    fs.accessSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function listEntry(record: ProjectRecord, current: boolean): ProjectListEntry {
-  const result = record.result;
-  return {
-    token: record.token,
-    kind: record.kind,
-    title: result?.title || result?.fileName || record.meta.fileName,
-    author: result?.map?.author ?? '',
-    mapType: (result?.map?.mapType ?? '').replace(/^shootmania\\/i, ''),
-    parent: result?.parent?.title ?? '',
-    mx: result?.mx ?? null,
-    glbSize: result?.glbSize ?? 0,
-    createdAt: record.createdAt,
-    openedAt: record.openedAt,
-    current,
-    generated: record.generated,
-    exports: record.exports.map(({ type, path: file, at }) => ({
-      type,
-      path: file,
-      at,
-      exists: exists(file),
-    })),
-  };
-}
+/** "2 projects were recovered from their folders", with `which` after the noun when given. */
+const recoveredCount = (count: number, which = ''): string =>
+  `${count} ${count === 1 ? 'project' : 'projects'}${which} ${count === 1 ? 'was' : 'were'} recovered from their folders`;

@@ -294,6 +294,47 @@ describe('projects index that cannot be read', () => {
     ]);
   });
 
+  it.each([
+    ['empty', () => ({ last: null, projects: [] })],
+    [
+      'of another installation',
+      (tokens: string[]) => ({
+        last: tokens[0],
+        projects: tokens.map((token) => ({ ...storedEntry(), token, dir: path.join('/elsewhere', token) })),
+      }),
+    ],
+  ])('keeps and lists the projects of their own folders that an index %s does not name', (_name, make) => {
+    const { tokens } = earlierRun();
+    fs.writeFileSync(indexFile, JSON.stringify(make(tokens)));
+    errors = [];
+    const projects = store();
+    projects.load();
+    expect(
+      projects
+        .all()
+        .map((record) => record.token)
+        .sort(),
+    ).toEqual([...tokens].sort());
+    // What holds no project of its own is still cleaned up.
+    expect(fs.existsSync(path.join(projectsDir, 'notes.txt'))).toBe(false);
+    expect(errors.map((error) => (error as Error).message)).toEqual([
+      '2 projects that the projects index did not name were recovered from their folders.',
+    ]);
+  });
+
+  it('does not bring back a deleted project whose folder removal a quit cut short', async () => {
+    const { tokens } = earlierRun();
+    const projects = store();
+    projects.load();
+    const removal = projects.delete(tokens[0] as string);
+    // The next start comes before the background removal has run.
+    const next = store();
+    next.load();
+    await removal;
+    expect(next.all().map((record) => record.token)).toEqual([tokens[1]]);
+    expect(fs.existsSync(path.join(projectsDir, tokens[0] as string))).toBe(false);
+  });
+
   it('recovers only folders whose metadata names them and whose scene is there', () => {
     const { tokens } = earlierRun();
     const [first, second] = tokens as [string, string];
