@@ -285,8 +285,8 @@ export class ProjectStore {
       const text = metadataOf(record);
       if (this.#written.get(record.token) === text) continue;
       const file = path.join(record.dir, PROJECT_METADATA);
+      if (!isFolder(record.dir)) continue;
       try {
-        if (!fs.lstatSync(record.dir).isDirectory()) continue;
         if (!this.#written.has(record.token) && readText(file) === text) {
           this.#written.set(record.token, text);
           continue;
@@ -377,3 +377,11 @@ export class ProjectStore {
 /** "2 projects were recovered from their folders", with `which` after the noun when given. */
 const recoveredCount = (count: number, which = ''): string =>
   `${count} ${count === 1 ? 'project' : 'projects'}${which} ${count === 1 ? 'was' : 'were'} recovered from their folders`;
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.lstatSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
