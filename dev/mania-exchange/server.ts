@@ -33,6 +33,11 @@ export interface ManiaExchangeStandIn {
   streamBytes: number | null;
   /** How many bytes the last streamed download managed to send before the client stopped reading. */
   streamedBytes: number;
+  /**
+   * Spoils the body of every search and download: "truncate" sends half of the declared length and drops the
+   * connection; "stall" sends half and then nothing more, keeping the connection open.
+   */
+  bodyFault: 'truncate' | 'stall' | null;
   close(): Promise<void>;
 }
 
@@ -49,6 +54,7 @@ export async function startManiaExchangeStandIn(): Promise<ManiaExchangeStandIn>
     searchBody: null,
     streamBytes: null,
     streamedBytes: 0,
+    bodyFault: null,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -76,7 +82,7 @@ function search(standIn: ManiaExchangeStandIn, query: URLSearchParams, response:
     return;
   }
   if (standIn.searchBody !== null) {
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(standIn.searchBody);
+    sendBody(standIn, response, 'application/json', Buffer.from(standIn.searchBody));
     return;
   }
   const name = query.get('name')?.toLowerCase();
@@ -95,7 +101,10 @@ function search(standIn: ManiaExchangeStandIn, query: URLSearchParams, response:
     .sort((a, b) => b.id - a.id)
     .filter((map) => after === 0 || map.id < after);
   const page = matches.slice(0, PAGE);
-  response.writeHead(200, { 'Content-Type': 'application/json' }).end(
+  sendBody(
+    standIn,
+    response,
+    'application/json',
     JSON.stringify({
       More: matches.length > PAGE,
       Results: page.map((map) => ({
@@ -113,6 +122,25 @@ function search(standIn: ManiaExchangeStandIn, query: URLSearchParams, response:
   );
 }
 
+function sendBody(
+  standIn: ManiaExchangeStandIn,
+  response: http.ServerResponse,
+  type: string,
+  content: Uint8Array | string,
+): void {
+  const body = typeof content === 'string' ? Buffer.from(content) : content;
+  response.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
+  if (standIn.bodyFault === null) {
+    response.end(body);
+    return;
+  }
+  const fault = standIn.bodyFault;
+  // The connection drops only once the half is on its way, so the client has the headers and part of the body.
+  response.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+    if (fault === 'truncate') response.socket?.destroy();
+  });
+}
+
 function sendDownload(standIn: ManiaExchangeStandIn, id: number, response: http.ServerResponse): void {
   if (standIn.streamBytes !== null) {
     streamPadding(standIn, standIn.streamBytes, response);
@@ -123,9 +151,7 @@ function sendDownload(standIn: ManiaExchangeStandIn, id: number, response: http.
     response.writeHead(404).end();
     return;
   }
-  response
-    .writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': file.length })
-    .end(file);
+  sendBody(standIn, response, 'application/octet-stream', file);
 }
 
 function streamPadding(standIn: ManiaExchangeStandIn, total: number, response: http.ServerResponse): void {

@@ -5,7 +5,7 @@ import { runInBackground } from '../../base/background';
 import type { Clock } from '../../base/clock';
 import { isRecord } from '../../base/json-record';
 import type { StartMessage } from '../core/conversion/conversion-worker';
-import { studioFailure } from '../core/conversion/studio-error';
+import { cancelledError, studioFailure } from '../core/conversion/studio-error';
 import { isProjectKind, validateInput } from './input';
 import type { ConversionJobs, ProgressRecord } from './jobs';
 import type { MxClient } from './mx-client';
@@ -39,6 +39,10 @@ const metaOf = (source: ProjectMeta['source'], fileName: string, fileSize: numbe
 /** Conversions and the projects they become: open, convert again, embedded items, delete, generated maps. */
 export class StudioConversions {
   readonly #ctx: ConversionContext;
+  /** ManiaExchange downloads that a page asked for; its Cancel ends them. */
+  readonly #downloads = new Set<AbortController>();
+  /** Counts the page's cancels, so a conversion caught between its download and its worker also ends. */
+  #cancels = 0;
 
   constructor(context: ConversionContext) {
     this.#ctx = context;
@@ -48,8 +52,8 @@ export class StudioConversions {
     return new Date(this.#ctx.clock.wall()).toISOString();
   }
 
-  #removeLater(target: string): void {
-    runInBackground(fsp.rm(target, { recursive: true, force: true }), this.#ctx.onError);
+  #removeLater(dir: string): void {
+    runInBackground(this.#ctx.projects.removeFolderLater(dir), this.#ctx.onError);
   }
 
   /** Opens a file the page chose: the input check, then a conversion. */
@@ -59,12 +63,26 @@ export class StudioConversions {
     return this.convert(sender, kind as ProjectKind, input, metaOf('file', path.basename(input), size));
   }
 
+  /**
+   * The page's Cancel: page downloads stop, and a conversion that has not reached its worker yet ends as cancelled.
+   * The running worker is told by the jobs.
+   */
+  cancel(): void {
+    this.#cancels++;
+    for (const download of this.#downloads) download.abort();
+  }
+
   /** Runs one conversion in a new worker and turns its result into the current project. */
-  async convert(
+  convert(sender: unknown, kind: ProjectKind, input: string, meta: ProjectMeta): Promise<ConversionResult> {
+    return this.#convert(sender, kind, input, meta, this.#cancels);
+  }
+
+  async #convert(
     sender: unknown,
     kind: ProjectKind,
     input: string,
     meta: ProjectMeta,
+    cancels: number,
   ): Promise<ConversionResult> {
     if (this.#ctx.disposed()) throw new Error('The studio is closing.');
     // The newest conversion wins: the running one is told to cancel before the new worker starts.
@@ -73,6 +91,10 @@ export class StudioConversions {
     const token = randomBytes(12).toString('hex');
     const dir = projects.folderOf(token);
     await fsp.mkdir(dir, { recursive: true });
+    if (this.#cancels !== cancels) {
+      this.#removeLater(dir);
+      throw cancelledError();
+    }
     let outcome: unknown;
     try {
       outcome = await this.#ctx.jobs.run(
@@ -205,24 +227,44 @@ export class StudioConversions {
 
   /** Downloads a ManiaExchange map, then converts it as a map. */
   async openMx(sender: unknown, id: unknown): Promise<ConversionResult> {
+    const cancels = this.#cancels;
     const download = await this.downloadMx(sender, id);
+    if (this.#cancels !== cancels) {
+      // Cancelled just as the download ended: nothing of it stays.
+      await fsp.rm(download.file, { force: true });
+      throw cancelledError();
+    }
     const mxId = id as number;
-    return this.convert(sender, 'map', download.file, {
-      ...metaOf('mx', `${mxId}.Map.Gbx`, download.size),
-      mx: { id: mxId },
-    });
+    return this.#convert(
+      sender,
+      'map',
+      download.file,
+      { ...metaOf('mx', `${mxId}.Map.Gbx`, download.size), mx: { id: mxId } },
+      cancels,
+    );
   }
 
-  downloadMx(sender: unknown, id: unknown): Promise<{ file: string; size: number }> {
-    return this.#ctx.mx.download(id, () => {
-      if (sender) {
-        this.#ctx.sendProgress(sender, {
-          stage: 'download',
-          percent: 2,
-          detail: 'Downloading the map from ManiaExchange',
-        });
-      }
-    });
+  /** Downloads a ManiaExchange map; one that a page asked for ends when the page cancels. */
+  async downloadMx(sender: unknown, id: unknown): Promise<{ file: string; size: number }> {
+    const cancel = sender ? new AbortController() : null;
+    if (cancel) this.#downloads.add(cancel);
+    try {
+      return await this.#ctx.mx.download(
+        id,
+        () => {
+          if (sender) {
+            this.#ctx.sendProgress(sender, {
+              stage: 'download',
+              percent: 2,
+              detail: 'Downloading the map from ManiaExchange',
+            });
+          }
+        },
+        cancel?.signal,
+      );
+    } finally {
+      if (cancel) this.#downloads.delete(cancel);
+    }
   }
 
   openProject(token: unknown): ConversionResult {
@@ -241,17 +283,7 @@ export class StudioConversions {
 
   deleteProject(token: unknown): ReturnType<ProjectStore['list']> {
     const { projects } = this.#ctx;
-    const record = typeof token === 'string' ? projects.remove(token) : undefined;
-    if (record) {
-      const listed = new Set(projects.all().flatMap((other) => other.exports.map((entry) => entry.path)));
-      for (const entry of record.exports) {
-        if (/\.(glb|blend)$/i.test(entry.path) && !listed.has(entry.path)) {
-          runInBackground(fsp.rm(entry.path, { force: true }), this.#ctx.onError);
-        }
-      }
-      projects.save();
-      this.#removeLater(record.dir);
-    }
+    if (typeof token === 'string') runInBackground(projects.delete(token), this.#ctx.onError);
     return projects.list();
   }
 

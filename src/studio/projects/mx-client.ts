@@ -1,9 +1,10 @@
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../base/atomic-file';
 import { systemClock, type Clock } from '../../base/clock';
 import { isRecord } from '../../base/json-record';
 import { readBodyCapped, withTimeout, type SessionFetch } from '../../base/session-fetch';
-import { studioFailure } from '../core/conversion/studio-error';
+import { cancelledError, StudioError, studioFailure } from '../core/conversion/studio-error';
 import { MAX_MAP_BYTES } from './paths';
 import { stripFormatting } from './text';
 
@@ -18,6 +19,7 @@ const SEARCH_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 300_000;
 const THUMBNAIL_TIMEOUT_MS = 30_000;
 const THUMBNAIL_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const UNREACHABLE = 'ManiaExchange could not be reached. Try again later.';
 
 export interface MxSearchEntry {
   id: number;
@@ -116,24 +118,20 @@ export class MxClient {
 
   async search(query: unknown): Promise<MxSearchResult> {
     const url = `${this.#origin}/api/maps?${searchParams(query).toString()}`;
-    const parsed = await withTimeout(
-      SEARCH_TIMEOUT_MS,
-      async (signal) => {
-        const response = await this.#get(url, signal, { Accept: 'application/json' });
-        if (response.status < 200 || response.status > 299) {
-          await response.body?.cancel().catch(() => undefined);
-          throw studioFailure(`ManiaExchange answered with an error (${response.status}).`, 'mx_failed');
-        }
-        const bytes = await readBodyCapped(response, MAX_SEARCH_BYTES);
-        if (!bytes) throw studioFailure('ManiaExchange sent a reply that is too large.', 'mx_failed');
-        try {
-          return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
-        } catch {
-          throw studioFailure('ManiaExchange sent a reply that could not be read.', 'mx_failed');
-        }
-      },
-      this.#clock,
-    );
+    const parsed = await this.#exchange(SEARCH_TIMEOUT_MS, undefined, async (signal) => {
+      const response = await this.#get(url, signal, { Accept: 'application/json' });
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw studioFailure(`ManiaExchange answered with an error (${response.status}).`, 'mx_failed');
+      }
+      const bytes = await readBodyCapped(response, MAX_SEARCH_BYTES);
+      if (!bytes) throw studioFailure('ManiaExchange sent a reply that is too large.', 'mx_failed');
+      try {
+        return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+      } catch {
+        throw studioFailure('ManiaExchange sent a reply that could not be read.', 'mx_failed');
+      }
+    });
     if (!isRecord(parsed) || !Array.isArray(parsed.Results)) {
       throw studioFailure('ManiaExchange sent a reply that could not be read.', 'mx_failed');
     }
@@ -145,71 +143,89 @@ export class MxClient {
     return { more: parsed.More === true, results };
   }
 
-  /** Downloads a map into the downloads folder, refusing anything over 32 MiB while it streams in. */
-  async download(id: unknown, onStart?: () => void): Promise<MxDownload> {
+  /**
+   * Downloads a map into the downloads folder, refusing anything over 32 MiB while it streams in. `cancel` ends it
+   * at any point as cancelled, and then no file of it is left.
+   */
+  async download(id: unknown, onStart?: () => void, cancel?: AbortSignal): Promise<MxDownload> {
     if (!isMxId(id)) throw studioFailure('Unknown ManiaExchange map.', 'invalid_file');
+    if (cancel?.aborted) throw cancelledError();
     onStart?.();
-    const bytes = await withTimeout(
-      DOWNLOAD_TIMEOUT_MS,
-      async (signal) => {
-        const response = await this.#get(`${this.#origin}/maps/download/${id}`, signal);
-        if (response.status < 200 || response.status > 299 || !response.body) {
-          await response.body?.cancel().catch(() => undefined);
-          throw studioFailure(`The map could not be downloaded (${response.status}).`, 'mx_failed');
-        }
-        const declared = Number(response.headers.get('content-length') ?? '');
-        if (Number.isFinite(declared) && declared > MAX_MAP_BYTES) {
-          await response.body.cancel().catch(() => undefined);
-          throw studioFailure('This map is too large.', 'too_large');
-        }
-        const body = await readBodyCapped(response, MAX_MAP_BYTES);
-        if (!body) throw studioFailure('This map is too large.', 'too_large');
-        return body;
-      },
-      this.#clock,
-    );
+    const bytes = await this.#exchange(DOWNLOAD_TIMEOUT_MS, cancel, async (signal) => {
+      const response = await this.#get(`${this.#origin}/maps/download/${id}`, signal);
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw studioFailure(`The map could not be downloaded (${response.status}).`, 'mx_failed');
+      }
+      const declared = Number(response.headers.get('content-length') ?? '');
+      if (Number.isFinite(declared) && declared > MAX_MAP_BYTES) {
+        await response.body.cancel().catch(() => undefined);
+        throw studioFailure('This map is too large.', 'too_large');
+      }
+      const body = await readBodyCapped(response, MAX_MAP_BYTES);
+      if (!body) throw studioFailure('This map is too large.', 'too_large');
+      return body;
+    });
     if (bytes.length < 3 || bytes[0] !== 0x47 || bytes[1] !== 0x42 || bytes[2] !== 0x58) {
       throw studioFailure('ManiaExchange did not return a map file.', 'mx_failed');
     }
     const file = this.downloadPath(id);
     await writeFileAtomic(file, bytes);
+    if (cancel?.aborted) {
+      await fsp.rm(file, { force: true });
+      throw cancelledError();
+    }
     return { file, size: bytes.length };
   }
 
   /** The thumbnail proxy's answer: the image with its type, or 404 for anything that is not a small image. */
   async thumbnail(id: string): Promise<Response> {
-    return withTimeout(
-      THUMBNAIL_TIMEOUT_MS,
-      async (signal) => {
-        const response = await this.#get(`${this.#origin}/mapthumb/${id}`, signal);
-        const type = response.headers.get('content-type') ?? '';
-        const image = THUMBNAIL_TYPES.some((prefix) => type.toLowerCase().startsWith(prefix));
-        if (response.status < 200 || response.status > 299 || !image) {
-          await response.body?.cancel().catch(() => undefined);
-          return thumbnailMissing();
-        }
-        const body = await readBodyCapped(response, MAX_THUMBNAIL_BYTES);
-        if (!body) return thumbnailMissing();
-        return new Response(body as Uint8Array<ArrayBuffer>, {
-          status: 200,
-          headers: { 'Content-Type': type, 'Cache-Control': 'max-age=3600' },
-        });
-      },
-      this.#clock,
-    );
+    return this.#exchange(THUMBNAIL_TIMEOUT_MS, undefined, async (signal) => {
+      const response = await this.#get(`${this.#origin}/mapthumb/${id}`, signal);
+      const type = response.headers.get('content-type') ?? '';
+      const image = THUMBNAIL_TYPES.some((prefix) => type.toLowerCase().startsWith(prefix));
+      if (response.status < 200 || response.status > 299 || !image) {
+        await response.body?.cancel().catch(() => undefined);
+        return thumbnailMissing();
+      }
+      const body = await readBodyCapped(response, MAX_THUMBNAIL_BYTES);
+      if (!body) return thumbnailMissing();
+      return new Response(body as Uint8Array<ArrayBuffer>, {
+        status: 200,
+        headers: { 'Content-Type': type, 'Cache-Control': 'max-age=3600' },
+      });
+    });
   }
 
-  async #get(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
+  /**
+   * One exchange, headers and body, under its time-out. Whatever the transport throws on the way (no connection,
+   * a refused TLS handshake, a connection lost mid-body, the time-out) is the same failure for the user: try again
+   * later. A cancelled exchange ends as cancelled.
+   */
+  async #exchange<T>(
+    timeoutMs: number,
+    cancel: AbortSignal | undefined,
+    work: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
     try {
-      return await this.#fetch(url, {
-        headers: { 'User-Agent': MX_USER_AGENT, ...headers },
-        signal,
-        redirect: 'follow',
-      });
-    } catch {
-      // No connection, a refused TLS handshake or the time-out: the user can only try again later.
-      throw studioFailure('ManiaExchange could not be reached. Try again later.', 'mx_failed');
+      return await withTimeout(
+        timeoutMs,
+        (timeout) => work(cancel ? AbortSignal.any([timeout, cancel]) : timeout),
+        this.#clock,
+      );
+    } catch (error) {
+      if (cancel?.aborted) throw cancelledError();
+      if (error instanceof StudioError) throw error;
+      throw studioFailure(UNREACHABLE, 'mx_failed');
     }
+  }
+
+  #get(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
+    return this.#fetch(url, {
+      headers: { 'User-Agent': MX_USER_AGENT, ...headers },
+      signal,
+      redirect: 'follow',
+    });
   }
 }
 

@@ -1,14 +1,28 @@
-import fs from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../base/atomic-file';
-import { isRecord, type JsonRecord } from '../../base/json-record';
+import { isRecord } from '../../base/json-record';
 import { isInside } from './paths';
+import {
+  expectedRealPath,
+  freeName,
+  isLink,
+  isRealFolder,
+  keepAside,
+  PROJECT_METADATA,
+  readIndex,
+  readExport,
+  readMetadata,
+  readText,
+  realFileInside,
+  removeWrittenExport,
+} from './project-folders';
+import { listEntry, metadataOf, readMeta, storedRecord } from './project-records';
 import type {
   ConversionResult,
   ExportRecord,
   ExportType,
   ProjectListEntry,
-  ProjectMeta,
   ProjectRecord,
 } from './project-types';
 
@@ -27,6 +41,12 @@ export class ProjectStore {
   readonly #options: ProjectStoreOptions;
   readonly #projects = new Map<string, ProjectRecord>();
   #current: string | null = null;
+  /** Where the projects folder really lies; nothing is served or deleted through a path that leaves it. */
+  #realFolder = '';
+  /** Each project's metadata as last written, so a save rewrites only what changed. */
+  readonly #written = new Map<string, string>();
+  /** Set when a damaged index could not be kept aside: it is then never overwritten in this run. */
+  #indexLocked = false;
 
   constructor(options: ProjectStoreOptions) {
     this.#options = options;
@@ -69,30 +89,94 @@ export class ProjectStore {
   }
 
   /**
-   * Reads the index, keeping only whole, local records whose GLB still exists; then removes every entry of the
-   * projects folder that no kept project names.
+   * Reads the index, keeping only whole, local records whose GLB really lies in their folder, and adds every
+   * project folder that holds a valid project of its own (its metadata and scene) but that the index does not
+   * name. Then, and only when the index could be read, removes every other entry of the projects folder. An index
+   * that cannot be read is kept aside and the list rebuilt from the folders alone; nothing is removed then.
    */
   load(): void {
     this.#projects.clear();
+    this.#written.clear();
     this.#current = null;
-    let stored: unknown = null;
+    this.#indexLocked = false;
+    this.#prepareFolder();
+    const index = readIndex(this.#options.indexFile);
+    if (index.kind !== 'read') {
+      this.#recover(index.kind);
+      return;
+    }
+    for (const entry of index.value.projects) {
+      const record = this.#readRecord(entry);
+      if (record && !this.#projects.has(record.token)) this.#projects.set(record.token, record);
+    }
+    const last = index.value.last;
+    if (typeof last === 'string' && this.#projects.has(last)) this.#current = last;
+    const unlisted = this.#addFolderProjects();
+    if (unlisted > 0) {
+      this.#options.onError(
+        new Error(`${recoveredCount(unlisted, ' that the projects index did not name')}.`),
+      );
+      this.save();
+    }
+    this.#removeUnknown();
+    // Projects of older versions get their metadata now, so a later damaged index loses none of them.
+    this.#writeMetadata();
+  }
+
+  /** Adds the valid projects of folders not listed yet; gives how many. */
+  #addFolderProjects(): number {
+    let names: string[] = [];
     try {
-      stored = JSON.parse(fs.readFileSync(this.#options.indexFile, 'utf8'));
-    } catch {
-      stored = null;
+      names = fs.readdirSync(this.#options.projectsDir).filter((name) => TOKEN.test(name));
+    } catch (error) {
+      this.#options.onError(error);
     }
-    if (isRecord(stored) && Array.isArray(stored.projects)) {
-      for (const entry of stored.projects) {
-        const record = this.#readRecord(entry);
-        if (record && !this.#projects.has(record.token)) this.#projects.set(record.token, record);
-      }
-      if (typeof stored.last === 'string' && this.#projects.has(stored.last)) this.#current = stored.last;
+    let added = 0;
+    for (const name of names) {
+      if (this.#projects.has(name)) continue;
+      const record = this.#readRecord(readMetadata(this.folderOf(name)));
+      if (!record || record.token !== name) continue;
+      this.#projects.set(name, record);
+      this.#written.set(name, metadataOf(record));
+      added++;
     }
+    return added;
+  }
+
+  /** Makes sure the projects folder is a folder of its own: a link in its place is set aside, untouched. */
+  #prepareFolder(): void {
     const folder = this.#options.projectsDir;
+    fs.mkdirSync(path.dirname(folder), { recursive: true });
+    if (isLink(folder)) {
+      const aside = freeName(folder, '.link');
+      try {
+        fs.renameSync(folder, aside);
+        this.#options.onError(
+          new Error(
+            `The projects folder was a link to another folder. The link was kept as ${path.basename(aside)}, ` +
+              'nothing it leads to was changed, and a new projects folder was made.',
+          ),
+        );
+      } catch (error) {
+        this.#options.onError(error);
+      }
+    }
     fs.mkdirSync(folder, { recursive: true });
+    this.#realFolder = expectedRealPath(folder);
+  }
+
+  /** Whether the projects folder is still the Studio's own folder, not a link that leads elsewhere. */
+  #ownsFolder(): boolean {
+    return !isLink(this.#options.projectsDir) && isRealFolder(this.#options.projectsDir, this.#realFolder);
+  }
+
+  #removeUnknown(): void {
+    if (!this.#ownsFolder()) return;
+    const folder = this.#options.projectsDir;
     for (const name of fs.readdirSync(folder)) {
       if (this.#projects.has(name)) continue;
       try {
+        // Removal never follows a link inside: a link found here goes, what it leads to stays.
         fs.rmSync(path.join(folder, name), { recursive: true, force: true });
       } catch (error) {
         this.#options.onError(error);
@@ -100,11 +184,92 @@ export class ProjectStore {
     }
   }
 
+  /** Rebuilds the list from the project folders after an index that was missing or could not be read. */
+  #recover(kind: 'missing' | 'damaged'): void {
+    const recovered = recoveredCount(this.#addFolderProjects());
+    if (kind === 'missing') {
+      if (this.#projects.size === 0) return;
+      this.#options.onError(new Error(`The projects index was missing; ${recovered}.`));
+    } else {
+      const index = this.#options.indexFile;
+      const extension = path.extname(index);
+      const aside = keepAside(
+        index,
+        freeName(index.slice(0, index.length - extension.length), '.damaged', extension),
+      );
+      this.#indexLocked = aside === null;
+      this.#options.onError(
+        new Error(
+          aside
+            ? `The projects index could not be read. It was kept as ${path.basename(aside)}; ${recovered}.`
+            : `The projects index could not be read, nor kept aside, so it is left as it is; ${recovered}.`,
+        ),
+      );
+    }
+    this.save();
+  }
+
+  /** The real path of a project's GLB when it is a file inside that project's own folder; else null. */
+  sceneFile(token: unknown): string | null {
+    const record = this.get(token);
+    if (!record?.result) return null;
+    return realFileInside(path.join(this.#realFolder, record.token), record.glb);
+  }
+
+  /**
+   * Removes a project folder in the background, unless the projects folder has become a link since the start:
+   * then the folder is left, so that nothing outside the Studio's folders is removed. The promise never rejects;
+   * failures are reported.
+   */
+  removeFolderLater(dir: string): Promise<void> {
+    if (!isInside(this.#options.projectsDir, dir)) return Promise.resolve();
+    if (!this.#ownsFolder()) {
+      this.#options.onError(
+        new Error('The projects folder is a link to another folder; nothing was removed.'),
+      );
+      return Promise.resolve();
+    }
+    // The metadata goes first and at once: a folder whose removal a quit cuts short is no project at the next start.
+    try {
+      fs.rmSync(path.join(dir, PROJECT_METADATA), { force: true });
+    } catch (error) {
+      this.#options.onError(error);
+    }
+    this.#written.delete(path.basename(dir));
+    return this.#background(fsp.rm(dir, { recursive: true, force: true }));
+  }
+
+  /**
+   * Deletes a project at once from the list and the index; then, in the background, its .glb and .blend exports
+   * that no remaining project lists and that are still the very files the Studio wrote, and its folder. The
+   * promise tells when the background work is over; it never rejects.
+   */
+  delete(token: string): Promise<void> {
+    const record = this.remove(token);
+    if (!record) return Promise.resolve();
+    const listed = new Set(this.all().flatMap((other) => other.exports.map((entry) => entry.path)));
+    const work = record.exports
+      .filter((entry) => /\.(glb|blend)$/i.test(entry.path) && !listed.has(entry.path))
+      .map((entry) => this.#background(removeWrittenExport(entry)));
+    this.save();
+    work.push(this.removeFolderLater(record.dir));
+    return Promise.all(work).then(() => undefined);
+  }
+
+  #background(work: Promise<unknown>): Promise<void> {
+    return work.then(
+      () => undefined,
+      (error: unknown) => this.#options.onError(error),
+    );
+  }
+
   /** Writes every project with a result at once; a failure is reported, never thrown. */
   save(): void {
+    this.#writeMetadata();
+    if (this.#indexLocked) return;
     const projects = this.all()
       .filter((record) => record.result !== null)
-      .map((record) => ({ ...record, items: [...record.items] }));
+      .map((record) => storedRecord(record));
     try {
       writeFileAtomicSync(this.#options.indexFile, JSON.stringify({ last: this.#current, projects }));
     } catch (error) {
@@ -112,12 +277,39 @@ export class ProjectStore {
     }
   }
 
+  /** Writes each project's metadata into its folder when it changed; a folder that is gone is not made again. */
+  #writeMetadata(): void {
+    for (const token of this.#written.keys()) if (!this.#projects.has(token)) this.#written.delete(token);
+    for (const record of this.all()) {
+      if (record.result === null) continue;
+      const text = metadataOf(record);
+      if (this.#written.get(record.token) === text) continue;
+      const file = path.join(record.dir, PROJECT_METADATA);
+      if (!isFolder(record.dir)) continue;
+      try {
+        if (!this.#written.has(record.token) && readText(file) === text) {
+          this.#written.set(record.token, text);
+          continue;
+        }
+        writeFileAtomicSync(file, text);
+        this.#written.set(record.token, text);
+      } catch (error) {
+        this.#options.onError(error);
+      }
+    }
+  }
+
   /** Puts a new export record first, keeping one per path and at most 20; saves the index. */
   recordExport(record: ProjectRecord, type: ExportType, file: string, at: string): void {
-    record.exports = [
-      { type, path: file, at },
-      ...record.exports.filter((entry) => entry.path !== file),
-    ].slice(0, MAX_EXPORTS);
+    const entry: ExportRecord = { type, path: file, at };
+    // What the file is like as written: a later delete removes it only while it is still that file.
+    try {
+      const stat = fs.lstatSync(file);
+      if (stat.isFile()) entry.written = { size: stat.size, mtimeMs: stat.mtimeMs };
+    } catch {
+      // Not there to describe: it will never be deleted.
+    }
+    record.exports = [entry, ...record.exports.filter((other) => other.path !== file)].slice(0, MAX_EXPORTS);
     this.save();
   }
 
@@ -140,7 +332,9 @@ export class ProjectStore {
     if (typeof token !== 'string' || !TOKEN.test(token)) return null;
     const dir = this.folderOf(token);
     if (entry.dir !== dir) return null;
-    if (typeof entry.glb !== 'string' || !isInside(dir, entry.glb) || !isFile(entry.glb)) return null;
+    if (typeof entry.glb !== 'string' || !isInside(dir, entry.glb)) return null;
+    // Checked with links resolved: a scene swapped for a link that leads elsewhere is not this project's scene.
+    if (!this.#realFolder || !realFileInside(path.join(this.#realFolder, token), entry.glb)) return null;
     if (entry.kind !== 'map' && entry.kind !== 'item') return null;
     const meta = readMeta(entry.meta);
     const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -173,71 +367,21 @@ export class ProjectStore {
       result: { ...(entry.result as unknown as ConversionResult), token, kind: entry.kind },
       createdAt: text(entry.createdAt),
       openedAt: text(entry.openedAt),
-      exports: Array.isArray(entry.exports) ? entry.exports.filter(isExportRecord) : [],
+      exports: Array.isArray(entry.exports) ? entry.exports.flatMap(readExport) : [],
       generated: entry.generated === true,
       document: text(entry.document),
     };
   }
 }
 
-function isFile(file: string): boolean {
+/** "2 projects were recovered from their folders", with `which` after the noun when given. */
+const recoveredCount = (count: number, which = ''): string =>
+  `${count} ${count === 1 ? 'project' : 'projects'}${which} ${count === 1 ? 'was' : 'were'} recovered from their folders`;
+
+function isFolder(dir: string): boolean {
   try {
-    return fs.statSync(file).isFile();
+    return fs.lstatSync(dir).isDirectory();
   } catch {
     return false;
   }
-}
-
-function isExportRecord(value: unknown): value is ExportRecord {
-  return (
-    isRecord(value) &&
-    (value.type === 'glb' || value.type === 'blend' || value.type === 'map') &&
-    typeof value.path === 'string' &&
-    typeof value.at === 'string'
-  );
-}
-
-function readMeta(value: unknown): ProjectMeta {
-  const meta: JsonRecord = isRecord(value) ? value : {};
-  const source = meta.source;
-  const mx = isRecord(meta.mx) && Number.isSafeInteger(meta.mx.id) ? { id: meta.mx.id as number } : null;
-  const parent =
-    isRecord(meta.parent) && typeof meta.parent.token === 'string' && typeof meta.parent.title === 'string'
-      ? { token: meta.parent.token, title: meta.parent.title }
-      : null;
-  return {
-    source: source === 'mx' || source === 'embedded' || source === 'ai' ? source : 'file',
-    fileName: typeof meta.fileName === 'string' ? meta.fileName : '',
-    fileSize: typeof meta.fileSize === 'number' ? meta.fileSize : 0,
-    mx,
-    parent,
-  };
-}
-
-function exists(file: string): boolean {
-  try {
-    fs.accessSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function listEntry(record: ProjectRecord, current: boolean): ProjectListEntry {
-  const result = record.result;
-  return {
-    token: record.token,
-    kind: record.kind,
-    title: result?.title || result?.fileName || record.meta.fileName,
-    author: result?.map?.author ?? '',
-    mapType: (result?.map?.mapType ?? '').replace(/^shootmania\\/i, ''),
-    parent: result?.parent?.title ?? '',
-    mx: result?.mx ?? null,
-    glbSize: result?.glbSize ?? 0,
-    createdAt: record.createdAt,
-    openedAt: record.openedAt,
-    current,
-    generated: record.generated,
-    exports: record.exports.map((entry) => ({ ...entry, exists: exists(entry.path) })),
-  };
 }

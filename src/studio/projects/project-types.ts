@@ -18,6 +18,8 @@ export interface ExportRecord {
   type: ExportType;
   path: string;
   at: string;
+  /** Size and modification time of the file as the Studio wrote it; absent when it could not be read then. */
+  written?: { size: number; mtimeMs: number };
 }
 
 export interface MapFacts {
@@ -90,5 +92,5 @@ export interface ProjectListEntry {
   openedAt: string | null;
   current: boolean;
   generated: boolean;
-  exports: (ExportRecord & { exists: boolean })[];
+  exports: (Omit<ExportRecord, 'written'> & { exists: boolean })[];
 }

@@ -58,7 +58,10 @@ export function registerStudioScheme(protocol: SchemeRegistry): void {
 
 export interface SchemeSources {
   studioDir: string;
-  /** The GLB of a project, or null when the token names none. */
+  /**
+   * The GLB of a project with every link resolved, or null when the token names none or its scene does not really
+   * lie in the project's folder.
+   */
   resultGlb(token: string): string | null;
   /** The ManiaExchange thumbnail proxy's answer. */
   thumbnail(id: string): Promise<Response>;

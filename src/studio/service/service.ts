@@ -170,10 +170,7 @@ export class StudioService<V extends { readonly webContents: unknown } = { reado
       (page) => this.pages.has(page),
       createStudioSchemeHandler({
         studioDir: this.folders.studioDir,
-        resultGlb: (token) => {
-          const record = this.projects.get(token);
-          return record?.result ? record.glb : null;
-        },
+        resultGlb: (token) => this.projects.sceneFile(token),
         thumbnail: (id) => this.mx.thumbnail(id),
         onError,
       }),
@@ -325,6 +322,7 @@ export class StudioService<V extends { readonly webContents: unknown } = { reado
   }
 
   cancel(): void {
+    this.#conversions.cancel();
     this.#jobs.cancel();
     this.#exports.abort();
   }
@@ -358,6 +356,7 @@ export class StudioService<V extends { readonly webContents: unknown } = { reado
     } catch (error) {
       this.#options.onError(error);
     }
+    this.#conversions.cancel();
     this.#jobs.stop();
     this.#exports.abort();
     this.#captures.clear();

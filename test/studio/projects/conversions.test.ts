@@ -6,6 +6,11 @@ import { startManiaExchangeStandIn, type ManiaExchangeStandIn } from '../../../d
 import { gbxDocument } from '../../../scripts/synthetic-assets';
 import { STUDIO_PUSH } from '../../../src/studio/service/bridge';
 import type { ConversionResult, ProjectListEntry } from '../../../src/studio/projects/project-types';
+import { StudioConversions } from '../../../src/studio/projects/conversions';
+import type { ConversionJobs } from '../../../src/studio/projects/jobs';
+import type { MxClient } from '../../../src/studio/projects/mx-client';
+import { ProjectStore } from '../../../src/studio/projects/project-store';
+import { FakeClock } from '../../helpers/fake-clock';
 import { bundleWorker, smallMapDocument, until } from '../core/conversion/conversion-setup';
 import { studioRig, type StudioRig } from '../service/service-setup';
 
@@ -25,6 +30,7 @@ afterEach(async () => {
   rig = null;
   mx.maps.clear();
   mx.requests.length = 0;
+  mx.bodyFault = null;
 });
 
 afterAll(async () => {
@@ -219,6 +225,83 @@ describe('conversions through the service', () => {
     await until(() => !fs.existsSync(path.join(r.userData, 'studio-projects', opened.token)));
   });
 
+  it('ends a ManiaExchange download on Cancel, keeping nothing of it and converting nothing', async () => {
+    const r = newRig();
+    mx.maps.set(43, { id: 43, name: 'Stuck', author: 'bob', file: gbxDocument(smallMapDocument()) });
+    mx.bodyFault = 'stall';
+    let reply: unknown = undefined;
+    const opening = r.request('openMx', 43).then((value) => (reply = value));
+    await until(() => progressStages(r).includes('download') && mx.requests.length === 1);
+    expect(await r.request('cancel')).toEqual({ cancelled: true });
+    await until(() => reply !== undefined, 5000);
+    await opening;
+    expect(reply).toEqual({ error: 'cancelled', message: 'The conversion was cancelled.' });
+    expect(r.workers).toEqual([]);
+    expect(await r.request('projects')).toEqual([]);
+    expect(await r.request('last')).toBeNull();
+    const downloads = path.join(r.temp, 'tavro-series-studio', 'downloads');
+    expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
+    expect(r.errors).toEqual([]);
+
+    // A Cancel ends only the download it met: the next open downloads and converts as usual.
+    mx.bodyFault = null;
+    expect(await r.request('openMx', 43)).toMatchObject({ source: 'mx', mx: { id: 43 } });
+  });
+
+  it('keeps a converted map over a restart whose index lost its last byte', async () => {
+    const r = newRig();
+    const result = (await r.request('convert', 'map', writeMap(r, 'Kept.Map.Gbx'))) as ConversionResult;
+    const index = path.join(r.userData, 'studio-projects.json');
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').slice(0, -1));
+    r.restart();
+    expect(await r.request('projects')).toMatchObject([{ token: result.token, title: 'Small Map' }]);
+    expect((await r.scheme({ url: result.url })).status).toBe(200);
+    expect(await r.request('openProject', result.token)).toEqual(result);
+    expect(r.errors).toHaveLength(1);
+  });
+
+  it('leaves outside files alone when links stand in for a scene, an export or the projects folder', async () => {
+    const r = newRig();
+    const outside = path.join(r.root, 'outside');
+    fs.mkdirSync(outside);
+    const secret = path.join(outside, 'secret.glb');
+    fs.writeFileSync(secret, 'not a scene of the Studio');
+    const a = (await r.request('convert', 'map', writeMap(r, 'A.Map.Gbx'))) as ConversionResult;
+    const b = (await r.request('convert', 'map', writeMap(r, 'B.Map.Gbx'))) as ConversionResult;
+
+    // The scene of A becomes a link to an outside file: it is not served, now or after a restart.
+    const glb = r.service.job(a.token)?.glb as string;
+    fs.rmSync(glb);
+    fs.symlinkSync(secret, glb);
+    expect((await r.scheme({ url: a.url })).status).toBe(404);
+
+    // An index entry the Studio did not write names an outside file as an export of B.
+    const indexFile = path.join(r.userData, 'studio-projects.json');
+    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8')) as { projects: { token: string }[] };
+    for (const entry of index.projects) {
+      if (entry.token === b.token)
+        Object.assign(entry, { exports: [{ type: 'glb', path: secret, at: 'x' }] });
+    }
+    fs.writeFileSync(indexFile, JSON.stringify(index));
+    r.restart();
+    expect((await r.scheme({ url: a.url })).status).toBe(404);
+    expect(((await r.request('projects')) as ProjectListEntry[]).map((entry) => entry.token)).toEqual([
+      b.token,
+    ]);
+    expect(await r.request('deleteProject', b.token)).toEqual([]);
+    await until(() => !fs.existsSync(path.join(r.userData, 'studio-projects', b.token)));
+
+    // The projects folder itself becomes a link to the outside folder.
+    const c = (await r.request('convert', 'map', writeMap(r, 'C.Map.Gbx'))) as ConversionResult;
+    fs.renameSync(path.join(r.userData, 'studio-projects'), path.join(outside, 'projects'));
+    fs.writeFileSync(path.join(outside, 'projects', 'notes.txt'), "the user's own");
+    fs.symlinkSync(path.join(outside, 'projects'), path.join(r.userData, 'studio-projects'));
+    r.restart();
+    expect(fs.readdirSync(path.join(outside, 'projects')).sort()).toEqual([c.token, 'notes.txt'].sort());
+    expect((await r.scheme({ url: c.url })).status).toBe(404);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('not a scene of the Studio');
+  });
+
   it('refuses to convert again when the original file is gone and the map is not from ManiaExchange', async () => {
     const r = newRig();
     const file = writeMap(r, 'Gone.Map.Gbx');
@@ -232,5 +315,52 @@ describe('conversions through the service', () => {
       error: 'expired',
       message: 'Open the file again to convert it.',
     });
+  });
+});
+
+describe('a Cancel that meets a ManiaExchange download just as it ends', () => {
+  it('starts no conversion and keeps nothing of the download', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-cancel-'));
+    const errors: unknown[] = [];
+    const projects = new ProjectStore({
+      projectsDir: path.join(root, 'studio-projects'),
+      indexFile: path.join(root, 'studio-projects.json'),
+      onError: (error) => errors.push(error),
+    });
+    projects.load();
+    const file = path.join(root, '7.Map.Gbx');
+    let started = 0;
+    const conversions: StudioConversions = new StudioConversions({
+      projects,
+      jobs: {
+        cancel: () => undefined,
+        run: async () => {
+          started++;
+          return {};
+        },
+      } as unknown as ConversionJobs,
+      mx: {
+        download: async () => {
+          fs.writeFileSync(file, 'GBX');
+          // The page's Cancel arrives after the last byte, before the conversion starts.
+          conversions.cancel();
+          return { file, size: 3 };
+        },
+      } as unknown as MxClient,
+      clock: new FakeClock(),
+      workerOptions: () => ({}) as never,
+      disposed: () => false,
+      sendProgress: () => undefined,
+      onError: (error) => errors.push(error),
+    });
+    try {
+      await expect(conversions.openMx({}, 7)).rejects.toMatchObject({ code: 'cancelled' });
+      expect(started).toBe(0);
+      expect(fs.existsSync(file)).toBe(false);
+      expect(projects.list()).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

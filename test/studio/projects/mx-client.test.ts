@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startManiaExchangeStandIn, type ManiaExchangeStandIn } from '../../../dev/mania-exchange/server';
 import { MX_FIELDS, MxClient, searchEntry, searchParams } from '../../../src/studio/projects/mx-client';
+import { FakeClock } from '../../helpers/fake-clock';
+import { until } from '../core/conversion/conversion-setup';
 
 let mx: ManiaExchangeStandIn;
 let root: string;
@@ -23,6 +25,7 @@ afterEach(() => {
   mx.searchStatus = null;
   mx.searchBody = null;
   mx.streamBytes = null;
+  mx.bodyFault = null;
 });
 
 afterAll(async () => {
@@ -155,6 +158,53 @@ describe('ManiaExchange unreachable', () => {
     const failure = { code: 'mx_failed', message: 'ManiaExchange could not be reached. Try again later.' };
     await expect(offline.search({ name: 'a' })).rejects.toMatchObject(failure);
     await expect(offline.download(5)).rejects.toMatchObject(failure);
+  });
+});
+
+describe('ManiaExchange failing while a body arrives', () => {
+  const lost = { code: 'mx_failed', message: 'ManiaExchange could not be reached. Try again later.' };
+  const calls = {
+    search: (c: MxClient) => c.search({ name: 'a' }),
+    download: (c: MxClient) => c.download(11),
+  };
+
+  beforeEach(() => {
+    mx.maps.set(11, { id: 11, name: 'Half', author: 'b', file: gbx(200_000) });
+  });
+
+  it.each(['search', 'download'] as const)('fails a %s cut off halfway as mx_failed', async (call) => {
+    mx.bodyFault = 'truncate';
+    await expect(calls[call](client)).rejects.toMatchObject(lost);
+    expect(fs.existsSync(path.join(root, 'downloads', '11.Map.Gbx'))).toBe(false);
+  });
+
+  it.each([
+    ['search', 30_000],
+    ['download', 300_000],
+  ] as const)('fails a %s whose body stops coming as mx_failed after %i ms', async (call, ms) => {
+    mx.bodyFault = 'stall';
+    const clock = new FakeClock();
+    let answered = 0;
+    const stalled = new MxClient({
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        answered++;
+        return response;
+      },
+      downloadsDir: path.join(root, 'stalled'),
+      origin: mx.origin,
+      clock,
+    });
+    const outcome = calls[call](stalled).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await until(() => answered === 1);
+    await clock.advance(ms - 1);
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advance(1);
+    expect(await outcome).toMatchObject(lost);
+    expect(fs.existsSync(path.join(root, 'stalled', '11.Map.Gbx'))).toBe(false);
   });
 });
 
