@@ -184,12 +184,21 @@ export class ProjectStore {
     }
   }
 
-  /** Rebuilds the list from the project folders after an index that was missing or could not be read. */
+  /**
+   * Rebuilds the list from the project folders after an index that was missing or could not be read. What holds no
+   * project the Studio can read (an older version's folder without metadata, say) is moved out of the projects
+   * folder, so that no later start's clean-up removes it.
+   */
   #recover(kind: 'missing' | 'damaged'): void {
     const recovered = recoveredCount(this.#addFolderProjects());
+    const moved = this.#moveUnrecovered();
+    const movedText = moved
+      ? `; ${moved.count} ${moved.count === 1 ? 'entry' : 'entries'} it could not read ` +
+        `${moved.count === 1 ? 'was' : 'were'} moved to ${moved.folder}`
+      : '';
     if (kind === 'missing') {
-      if (this.#projects.size === 0) return;
-      this.#options.onError(new Error(`The projects index was missing; ${recovered}.`));
+      if (this.#projects.size === 0 && !moved) return;
+      this.#options.onError(new Error(`The projects index was missing; ${recovered}${movedText}.`));
     } else {
       const index = this.#options.indexFile;
       const extension = path.extname(index);
@@ -200,13 +209,47 @@ export class ProjectStore {
       this.#indexLocked = aside === null;
       this.#options.onError(
         new Error(
-          aside
-            ? `The projects index could not be read. It was kept as ${path.basename(aside)}; ${recovered}.`
-            : `The projects index could not be read, nor kept aside, so it is left as it is; ${recovered}.`,
+          (aside
+            ? `The projects index could not be read. It was kept as ${path.basename(aside)}; ${recovered}`
+            : `The projects index could not be read, nor kept aside, so it is left as it is; ${recovered}`) +
+            `${movedText}.`,
         ),
       );
     }
     this.save();
+  }
+
+  /** Moves every entry of the projects folder that is not a listed project into a folder beside it. */
+  #moveUnrecovered(): { count: number; folder: string } | null {
+    if (!this.#ownsFolder()) return null;
+    const folder = this.#options.projectsDir;
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder).filter((name) => !this.#projects.has(name));
+    } catch (error) {
+      this.#options.onError(error);
+      return null;
+    }
+    if (names.length === 0) return null;
+    let aside = `${folder}.unrecovered`;
+    try {
+      if (isLink(aside) || (fs.existsSync(aside) && !fs.statSync(aside).isDirectory()))
+        aside = freeName(`${folder}.unrecovered`, '');
+      fs.mkdirSync(aside, { recursive: true });
+    } catch (error) {
+      this.#options.onError(error);
+      return null;
+    }
+    let count = 0;
+    for (const name of names) {
+      try {
+        fs.renameSync(path.join(folder, name), freeName(path.join(aside, name), ''));
+        count++;
+      } catch (error) {
+        this.#options.onError(error);
+      }
+    }
+    return count > 0 ? { count, folder: path.basename(aside) } : null;
   }
 
   /** The real path of a project's GLB when it is a file inside that project's own folder; else null. */

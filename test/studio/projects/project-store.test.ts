@@ -4,6 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../../src/studio/projects/project-store';
+import { PROJECT_METADATA } from '../../../src/studio/projects/project-folders';
 import type { ProjectRecord } from '../../../src/studio/projects/project-types';
 
 let root: string;
@@ -234,17 +235,20 @@ describe('projects index that cannot be read', () => {
         .sort(),
     ).toEqual(['One', 'Two']);
     expect(projects.current).toBeNull();
-    expect(fs.readdirSync(projectsDir).sort()).toEqual(
-      [...tokens, 'ffffffffffffffffffffffff', 'notes.txt'].sort(),
-    );
+    // What holds no readable project (an older version's folder, a loose file) is moved beside the folder.
+    expect(fs.readdirSync(projectsDir).sort()).toEqual([...tokens].sort());
+    const unrecovered = path.join(root, 'studio-projects.unrecovered');
+    expect(fs.readdirSync(unrecovered).sort()).toEqual(['ffffffffffffffffffffffff', 'notes.txt']);
+    expect(fs.readFileSync(path.join(unrecovered, 'notes.txt'), 'utf8')).toBe('mine');
     const aside = path.join(root, 'studio-projects.damaged.json');
     expect(fs.readFileSync(aside, 'utf8')).toBe(damaged);
     expect(errors.map((error) => (error as Error).message)).toEqual([
       'The projects index could not be read. It was kept as studio-projects.damaged.json; ' +
-        '2 projects were recovered from their folders.',
+        '2 projects were recovered from their folders; 2 entries it could not read were moved to ' +
+        'studio-projects.unrecovered.',
     ]);
 
-    // The rebuilt index is written, so the next start reads it, and removes only what it does not name.
+    // The rebuilt index is written, so the next start reads it; what was moved aside is out of its reach.
     errors = [];
     const next = store();
     next.load();
@@ -255,6 +259,7 @@ describe('projects index that cannot be read', () => {
         .sort(),
     ).toEqual([...tokens].sort());
     expect(fs.readdirSync(projectsDir).sort()).toEqual([...tokens].sort());
+    expect(fs.readdirSync(unrecovered).sort()).toEqual(['ffffffffffffffffffffffff', 'notes.txt']);
     expect(errors).toEqual([]);
   });
 
@@ -288,9 +293,10 @@ describe('projects index that cannot be read', () => {
         .map((record) => record.token)
         .sort(),
     ).toEqual([...tokens].sort());
-    expect(fs.readdirSync(projectsDir)).toContain('notes.txt');
+    expect(fs.readdirSync(path.join(root, 'studio-projects.unrecovered'))).toContain('notes.txt');
     expect(errors.map((error) => (error as Error).message)).toEqual([
-      'The projects index was missing; 2 projects were recovered from their folders.',
+      'The projects index was missing; 2 projects were recovered from their folders; 2 entries it could not ' +
+        'read were moved to studio-projects.unrecovered.',
     ]);
   });
 
@@ -346,8 +352,9 @@ describe('projects index that cannot be read', () => {
     const projects = store();
     projects.load();
     expect(projects.all().map((record) => record.token)).toEqual([first]);
-    expect(fs.existsSync(path.join(projectsDir, second))).toBe(true);
-    expect(fs.existsSync(path.join(projectsDir, copy))).toBe(true);
+    const unrecovered = path.join(root, 'studio-projects.unrecovered');
+    expect(fs.existsSync(path.join(unrecovered, second, PROJECT_METADATA))).toBe(true);
+    expect(fs.existsSync(path.join(unrecovered, copy, 'map.glb'))).toBe(true);
   });
 });
 
