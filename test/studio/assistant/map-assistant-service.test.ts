@@ -1,5 +1,6 @@
 // The map builder attached to the real Studio service: a build goes through the stand-in tool, becomes a
 // generated project converted by the real worker, is shown to the Studio page and captured through it.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -179,6 +180,26 @@ describe('the map builder on the Studio service', () => {
       }),
     );
     expect(r.service.projects.list().map((project) => `project:${project.token}`)).toEqual([built.mapId]);
+  });
+
+  it('fails a build whose map cannot be read back before the Studio accepts it, leaving no project', async () => {
+    // Built maps inherit the base's directives: the new map's reading fails. The base's own model is in the
+    // generator's cache already, so the base is never read by the tool.
+    const { r, client, base, folders } = await builderOnService({ exit: { 'mapgen read': 5 } });
+    const baseFile = path.join(r.service.folders.mapsFolder, 'Base.Map.Gbx');
+    const hash = createHash('sha1').update(fs.readFileSync(baseFile)).digest('hex');
+    const cache = path.join(r.service.folders.cacheDir, 'mapgen');
+    fs.mkdirSync(cache, { recursive: true });
+    fs.writeFileSync(path.join(cache, `map-${hash}.json`), JSON.stringify(fixtureModel('base-model.json')));
+
+    const failed = await client.callTool({
+      name: 'create_map',
+      arguments: { document: { base, name: 'Unreadable', blocks: elite } },
+    });
+    expect(failed).toEqual({ content: [{ type: 'text', text: 'map reader failed.' }], isError: true });
+    expect(r.service.projects.list()).toEqual([]);
+    await until(() => folders().length === 0);
+    expect(fs.readdirSync(path.join(r.service.folders.tempRoot, 'generated'))).toEqual([]);
   });
 
   it('reports the stages of a build in order, the conversion among them', async () => {
