@@ -138,7 +138,7 @@ export class McpProtocol {
   readonly #capabilities: JsonRecord;
   readonly #onError: (error: unknown) => void;
   /** Tool calls in progress by request id; ids are the clients' own, so two clients may share one. */
-  readonly #running = new Map<RequestId, AbortController[]>();
+  readonly #running = new Map<RequestId, ToolCall[]>();
 
   constructor(options: McpProtocolOptions) {
     this.#info = { name: options.name, version: options.version };
@@ -282,7 +282,7 @@ export class McpProtocol {
     const key = requestId(id);
     const calls = key === null ? undefined : this.#running.get(key);
     if (calls?.length !== 1) return;
-    calls[0]!.abort(typeof reason === 'string' ? reason : undefined);
+    calls[0]!.cancel(typeof reason === 'string' ? reason : undefined);
   }
 
   /** A tool call, answered as the tool's result, its failure as an error result, or nothing once cancelled. */
@@ -291,34 +291,74 @@ export class McpProtocol {
     if (!tool) throw new JsonRpcError(INVALID_PARAMS, `Unknown tool ${named(params.name)}`);
     const args = params.arguments ?? {};
     if (!isRecord(args)) throw new JsonRpcError(INVALID_PARAMS, 'Invalid params');
-    const controller = new AbortController();
-    const context: ToolContext = { signal: controller.signal, progress: progressSender(params, notify) };
-    if (id !== null) this.#running.set(id, [...(this.#running.get(id) ?? []), controller]);
+    const call = new ToolCall(progressSender(params, notify));
+    if (id !== null) {
+      const calls = this.#running.get(id);
+      if (calls) calls.push(call);
+      else this.#running.set(id, [call]);
+    }
     let value: unknown;
     try {
-      value = await tool.run(args, context);
+      value = await tool.run(args, call);
     } catch (error) {
       // A failure with a code is one the tool expected (a bad id, a bad document); others are worth logging.
       if (!hasCode(error)) this.#onError(error);
-      if (controller.signal.aborted) return CANCELLED;
+      if (call.cancelled) return CANCELLED;
       return {
         content: [{ type: 'text', text: failureMessage(error) || 'The tool failed.' }],
         isError: true,
       };
     } finally {
-      if (id !== null) this.#forget(id, controller);
+      if (id !== null) this.#forget(id, call);
     }
-    if (controller.signal.aborted) return CANCELLED;
+    if (call.cancelled) return CANCELLED;
     if (isRecord(value) && 'content' in value) return value;
     return { content: [{ type: 'text', text: JSON.stringify(value ?? null, null, 1) ?? 'null' }] };
   }
 
-  #forget(id: RequestId, controller: AbortController): void {
-    const rest = (this.#running.get(id) ?? []).filter((other) => other !== controller);
-    if (rest.length > 0) this.#running.set(id, rest);
-    else this.#running.delete(id);
+  #forget(id: RequestId, call: ToolCall): void {
+    const calls = this.#running.get(id);
+    if (!calls) return;
+    if (calls.length === 1) this.#running.delete(id);
+    else calls.splice(calls.indexOf(call), 1);
   }
 }
+
+/**
+ * One tool call in progress, as the tool sees it. Most tools never look at their signal, and an abort controller
+ * is dear next to a quick call, so it is made only when the tool asks for it.
+ */
+class ToolCall implements ToolContext {
+  readonly progress: (update: ToolProgress) => void;
+  #controller: AbortController | null = null;
+  #cancelled = false;
+  #reason: unknown;
+
+  constructor(progress: (update: ToolProgress) => void) {
+    this.progress = progress;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.#controller) {
+      this.#controller = new AbortController();
+      if (this.#cancelled) this.#controller.abort(this.#reason);
+    }
+    return this.#controller.signal;
+  }
+
+  get cancelled(): boolean {
+    return this.#cancelled;
+  }
+
+  cancel(reason: unknown): void {
+    if (this.#cancelled) return;
+    this.#cancelled = true;
+    this.#reason = reason;
+    this.#controller?.abort(reason);
+  }
+}
+
+const NO_PROGRESS = (): void => undefined;
 
 /**
  * The progress reporter of a tool call: notifications under the client's progress token, each with more progress
@@ -327,7 +367,7 @@ export class McpProtocol {
 function progressSender(params: JsonRecord, notify: Notify | undefined): (update: ToolProgress) => void {
   const meta = params._meta;
   const token = isRecord(meta) ? requestId(meta.progressToken) : null;
-  if (token === null || !notify) return () => undefined;
+  if (token === null || !notify) return NO_PROGRESS;
   let last = -Infinity;
   return ({ progress, total, message }) => {
     if (!Number.isFinite(progress) || progress <= last) return;
