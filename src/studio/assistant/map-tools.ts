@@ -116,7 +116,8 @@ const stopIfCancelled = (signal: AbortSignal): void => {
 
 /** The stages of a build as progress out of 100; the conversion fills the span from `converting` to `done`. */
 const BUILD_STAGES = {
-  checking: { progress: 0, message: 'Checking the map document' },
+  waiting: { progress: 0, message: 'Waiting for the build before it' },
+  checking: { progress: 1, message: 'Checking the map document' },
   references: { progress: 5, message: 'Finding the reference maps' },
   building: { progress: 15, message: 'Building the map' },
   reading: { progress: 40, message: 'Reading the new map' },
@@ -134,6 +135,8 @@ export class MapTools {
   /** "file:" ids of every listing so far; never emptied. */
   readonly #files = new Map<string, string>();
   #builds: Promise<unknown> = Promise.resolve();
+  /** Builds running or waiting for their turn. */
+  #queued = 0;
   #generator: { packs: string; generator: MapGenerator } | null = null;
 
   constructor(studio: MapgenStudio, options: MapToolsOptions) {
@@ -298,8 +301,10 @@ export class MapTools {
 
   /** One build at a time: each waits for the one before, whether that succeeded or failed. */
   #queueBuild(document: unknown, context: ToolContext): Promise<unknown> {
+    if (this.#queued > 0) context.progress({ ...BUILD_STAGES.waiting, total: BUILD_TOTAL });
+    this.#queued++;
     const build = () => this.#build(document, context);
-    const next = this.#builds.then(build, build);
+    const next = this.#builds.then(build, build).finally(() => this.#queued--);
     this.#builds = next.catch(() => undefined);
     return next;
   }

@@ -526,7 +526,7 @@ describe('tools over the official client', () => {
       },
     );
     expect(heard.map(({ progress, message }) => [progress, message])).toEqual([
-      [0, 'Checking the map document'],
+      [1, 'Checking the map document'],
       [5, 'Finding the reference maps'],
       [15, 'Building the map'],
       [40, 'Reading the new map'],
@@ -649,6 +649,49 @@ describe('tools over the official client', () => {
       'import Two',
       'imported Two',
     ]);
+  });
+  it('drops a build cancelled while it waits for the one before, without starting it', async () => {
+    writeMap('Base.Map.Gbx');
+    const base = fileId(path.join(rig.f.mapsFolder, 'Base.Map.Gbx'));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const held = new Promise<void>((resolve) => (entered = resolve));
+    rig.holdImport = () => {
+      entered();
+      return released;
+    };
+    const first = client.callTool({
+      name: 'create_map',
+      arguments: { document: { base, name: 'First', blocks: elite } },
+    });
+    await held;
+    const abort = new AbortController();
+    const heard: unknown[] = [];
+    const second = client.callTool(
+      { name: 'create_map', arguments: { document: { base, name: 'Second', blocks: elite } } },
+      undefined,
+      { signal: abort.signal, onprogress: (progress) => void heard.push(progress) },
+    );
+    // Told it waits, so the server has it: a cancellation sent before the call arrives would find nothing.
+    await expect
+      .poll(() => heard)
+      .toEqual([{ progress: 0, total: 100, message: 'Waiting for the build before it' }]);
+    abort.abort('No longer wanted.');
+    await expect(second).rejects.toThrow();
+    release();
+    expect(json(await first)).toMatchObject({ name: 'First' });
+    // A third build runs only after the cancelled one has had its turn.
+    expect(
+      json(await client.callTool({ name: 'create_map', arguments: { document: { base, name: 'Third' } } })),
+    ).toMatchObject({ name: 'Third' });
+    expect(rig.projects.map((project) => project.title)).toEqual(['Third', 'First']);
+    expect(rig.events.filter((event) => event.startsWith('import '))).toEqual([
+      'import First',
+      'import Third',
+    ]);
+    expect(heard).toHaveLength(1);
+    expect(rig.errors).toEqual([]);
   });
 });
 
