@@ -11,7 +11,7 @@ import { McpServer as SdkMcpServer } from '@modelcontextprotocol/sdk/server/mcp.
 import { Server as SdkServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { McpServer, type McpTool } from '../src/studio/assistant/mcp-server';
+import { McpServer, type McpTool, type ToolContext } from '../src/studio/assistant/mcp-server';
 import { measure, median, report } from './harness';
 
 const TOKEN = 'bench-token-bench-token-bench-to';
@@ -64,6 +64,9 @@ const TOOLS: McpTool[] = [
     run: () => ({ ok: true }),
   },
 ];
+
+/** The SDK servers call the tools without cancellation or progress. */
+const NO_CONTEXT: ToolContext = { signal: new AbortController().signal, progress: () => undefined };
 
 const asText = (value: unknown) => ({
   content: [{ type: 'text' as const, text: JSON.stringify(value, null, 1) }],
@@ -129,7 +132,7 @@ function sdkHighLevel(): SdkMcpServer {
     server.registerTool(
       tool.name,
       { title: tool.title, description: tool.description, inputSchema: shape, annotations: tool.annotations },
-      async (args) => asText(await tool.run(args)),
+      async (args) => asText(await tool.run(args, NO_CONTEXT)),
     );
   }
   return server;
@@ -152,7 +155,7 @@ function sdkLowLevel(): SdkServer {
   server.setRequestHandler(CallToolRequestSchema, async (request) => {
     const tool = TOOLS.find((entry) => entry.name === request.params.name);
     if (!tool) throw new Error(`Unknown tool ${request.params.name}`);
-    return asText(await tool.run(request.params.arguments ?? {}));
+    return asText(await tool.run(request.params.arguments ?? {}, NO_CONTEXT));
   });
   return server;
 }

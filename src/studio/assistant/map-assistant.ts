@@ -3,7 +3,7 @@ import { runInBackground } from '../../base/background';
 import { isRecord } from '../../base/json-record';
 import { McpServer } from './mcp-server';
 import { MapTools, type MapToolsOptions, type MapgenStudio } from './map-tools';
-import { INSTRUCTIONS, mapgenTools, newEliteMapPrompt, setupPrompt } from './tool-catalog';
+import { INSTRUCTIONS, guideResources, mapgenTools, newEliteMapPrompt, setupPrompt } from './tool-catalog';
 import { studioFailure } from '../core/conversion/studio-error';
 
 export { GUIDE_FILES, type MapgenStudio } from './map-tools';
@@ -48,6 +48,7 @@ export class StudioMapgen {
       instructions: INSTRUCTIONS,
       tools: mapgenTools(this.#tools.handlers()),
       prompts: [newEliteMapPrompt(() => this.#tools.guide('building'))],
+      resources: guideResources((guide) => this.#tools.guide(guide)),
       onError: options.onError,
     });
   }

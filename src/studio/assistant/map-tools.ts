@@ -8,6 +8,8 @@ import { describe, region, searchBlocks } from '../core/mapgen/mapgen';
 import { documentList, field, parseBox } from '../core/mapgen/mapgen-document';
 import { MAX_SEARCH_LIMIT, SEARCH_LIMIT } from '../core/mapgen/mapgen-inspect';
 import { MapGenerator, type MapgenPipeline } from '../core/mapgen/mapgen-runner';
+import { nestsDeeperThan } from './json-preview';
+import type { ToolContext, ToolProgress } from './mcp-protocol';
 import { flagArg, limitArg, quoted, textArg } from './tool-args';
 import {
   DEFAULT_LIST_LIMIT,
@@ -17,8 +19,8 @@ import {
   projectEntries,
   type ListedProject,
 } from './reference-maps';
-import { VIEWS, type ToolHandlers } from './tool-catalog';
-import { studioFailure } from '../core/conversion/studio-error';
+import { VIEWS, type GuideName, type ToolHandlers } from './tool-catalog';
+import { StudioError, studioFailure } from '../core/conversion/studio-error';
 
 /**
  * The work behind the assistant's map tools: map ids turned into files, reference listings, reading maps through
@@ -27,6 +29,14 @@ import { studioFailure } from '../core/conversion/studio-error';
 
 export const GUIDE_FILES = { building: 'map-building.md', debugging: 'map-debugging.md' } as const;
 const MX_ID = /^[0-9]{1,9}$/;
+/**
+ * Levels of lists and objects a map document may nest. A document nests four deep (a list of blocks, a block, its
+ * cell); the bound leaves room for whatever an assistant adds and keeps every reading of it off the call stack's
+ * limit.
+ */
+export const MAX_DOCUMENT_DEPTH = 32;
+export const TOO_DEEP_MESSAGE = `The map document nests lists and objects more than ${MAX_DOCUMENT_DEPTH} levels deep. A map document needs four.`;
+export const BUILD_CANCELLED_MESSAGE = 'The build was cancelled.';
 const NEXT_STEP =
   'Call screenshot to look at it. To edit it, call create_map with base set to this mapId and clear "none".';
 
@@ -52,7 +62,16 @@ export interface MapgenStudio {
   saveToGame(token: unknown): Promise<string>;
   projectMapFile(token: unknown): string | null;
   projectDocument(token: unknown): unknown;
-  importGenerated(file: string, document: unknown, built: unknown): Promise<ImportedMap>;
+  /**
+   * Turns a built map into a generated project holding `document` (the map document's JSON text). A failure, or a
+   * `signal` aborted before the project is accepted, leaves no project behind.
+   */
+  importGenerated(
+    file: string,
+    document: string,
+    built: unknown,
+    options?: ImportOptions,
+  ): Promise<ImportedMap>;
   captureProject(token: unknown, view: unknown): Promise<Uint8Array>;
   sendAiState(state: unknown): void;
 }
@@ -63,6 +82,12 @@ export interface MxResult {
   author: string;
   mapType: string;
   uploadedAt: string | null;
+}
+
+export interface ImportOptions {
+  signal?: AbortSignal;
+  /** The conversion's progress, as the Studio page also sees it. */
+  onProgress?(progress: { stage: string; percent: number; detail: string }): void;
 }
 
 export interface ImportedMap {
@@ -84,6 +109,23 @@ const unknownMap = (id: unknown) =>
     `Unknown map id "${quoted(id)}". Use list_reference_maps or search_maniaexchange.`,
     'unknown_map',
   );
+const buildCancelled = () => new StudioError(BUILD_CANCELLED_MESSAGE, 'cancelled');
+const stopIfCancelled = (signal: AbortSignal): void => {
+  if (signal.aborted) throw buildCancelled();
+};
+
+/** The stages of a build as progress out of 100; the conversion fills the span from `converting` to `done`. */
+const BUILD_STAGES = {
+  waiting: { progress: 0, message: 'Waiting for the build before it' },
+  checking: { progress: 1, message: 'Checking the map document' },
+  references: { progress: 5, message: 'Finding the reference maps' },
+  building: { progress: 15, message: 'Building the map' },
+  reading: { progress: 40, message: 'Reading the new map' },
+  converting: { progress: 50, message: 'Converting the map for the 3D Studio' },
+  done: { progress: 100, message: 'The map is open in the 3D Studio' },
+} as const;
+const BUILD_TOTAL = 100;
+
 const withoutProjectPrefix = (id: unknown): unknown =>
   typeof id === 'string' && id.startsWith('project:') ? id.slice('project:'.length) : id;
 
@@ -93,6 +135,8 @@ export class MapTools {
   /** "file:" ids of every listing so far; never emptied. */
   readonly #files = new Map<string, string>();
   #builds: Promise<unknown> = Promise.resolve();
+  /** Builds running or waiting for their turn. */
+  #queued = 0;
   #generator: { packs: string; generator: MapGenerator } | null = null;
 
   constructor(studio: MapgenStudio, options: MapToolsOptions) {
@@ -119,7 +163,7 @@ export class MapTools {
         return region(catalog, model, args.box);
       },
       search_blocks: (args) => this.#searchBlocks(args),
-      create_map: (args) => this.#queueBuild(args.document),
+      create_map: (args, context) => this.#queueBuild(args.document, context),
       get_map_document: (args) => {
         const document = this.#studio.projectDocument(withoutProjectPrefix(args.id));
         if (document === undefined || document === null) {
@@ -127,13 +171,13 @@ export class MapTools {
         }
         return document;
       },
-      screenshot: (args) => this.#screenshot(args),
+      screenshot: (args, context) => this.#screenshot(args, context),
       save_to_game: async (args) => ({ path: await this.#studio.saveToGame(withoutProjectPrefix(args.id)) }),
     };
   }
 
   /** A guide's Markdown text, read from disk now. */
-  guide(which: keyof typeof GUIDE_FILES): Promise<string> {
+  guide(which: GuideName): Promise<string> {
     return fs.promises.readFile(path.join(this.#options.guidesDir, GUIDE_FILES[which]), 'utf8');
   }
 
@@ -166,7 +210,7 @@ export class MapTools {
     }
   }
 
-  async #guideResult(which: keyof typeof GUIDE_FILES): Promise<JsonRecord> {
+  async #guideResult(which: GuideName): Promise<JsonRecord> {
     return { content: [{ type: 'text', text: await this.guide(which) }] };
   }
 
@@ -247,23 +291,39 @@ export class MapTools {
     return searchBlocks(catalog, { query, waypoint, usage, limit });
   }
 
-  async #screenshot(args: JsonRecord): Promise<JsonRecord> {
+  async #screenshot(args: JsonRecord, context: ToolContext): Promise<JsonRecord> {
     const view = (VIEWS as readonly unknown[]).includes(args.view) ? args.view : 'overview';
+    context.progress({ progress: 0, total: 2, message: 'Opening the map in the 3D Studio' });
     const png = await this.#studio.captureProject(withoutProjectPrefix(args.id), view);
+    context.progress({ progress: 2, total: 2, message: 'Picture taken' });
     return { content: [{ type: 'image', data: Buffer.from(png).toString('base64'), mimeType: 'image/png' }] };
   }
 
   /** One build at a time: each waits for the one before, whether that succeeded or failed. */
-  #queueBuild(document: unknown): Promise<unknown> {
-    const next = this.#builds.then(
-      () => this.#build(document),
-      () => this.#build(document),
-    );
+  #queueBuild(document: unknown, context: ToolContext): Promise<unknown> {
+    if (this.#queued > 0) context.progress({ ...BUILD_STAGES.waiting, total: BUILD_TOTAL });
+    this.#queued++;
+    const build = () => this.#build(document, context);
+    const next = this.#builds.then(build, build).finally(() => this.#queued--);
     this.#builds = next.catch(() => undefined);
     return next;
   }
 
-  async #build(document: unknown) {
+  /**
+   * Everything that can fail is done before the Studio accepts the map as a project: the document is checked and
+   * written out, the map built and read back; so a build that fails, or is cancelled, leaves nothing behind.
+   */
+  async #build(document: unknown, { signal, progress }: ToolContext) {
+    const stage = (update: ToolProgress) => {
+      stopIfCancelled(signal);
+      progress({ ...update, total: BUILD_TOTAL });
+    };
+    stage(BUILD_STAGES.checking);
+    if (nestsDeeperThan(document, MAX_DOCUMENT_DEPTH))
+      throw studioFailure(TOO_DEEP_MESSAGE, 'invalid_document');
+    const text = JSON.stringify(document, null, 1);
+
+    stage(BUILD_STAGES.references);
     // Each text id once, and the maps folder listed at most once, whatever the document holds; a stamp list over
     // its limit is refused before any of it is looked up.
     const ids: unknown[] = [];
@@ -276,18 +336,40 @@ export class MapTools {
     for (const id of ids) {
       if (typeof id === 'string' && !resolved.has(id)) resolved.set(id, await this.resolve(id, listed));
     }
+
+    stage(BUILD_STAGES.building);
     const folder = path.join(this.#studio.folders.tempRoot, 'generated');
     await fs.promises.mkdir(folder, { recursive: true });
     const out = path.join(folder, `${randomBytes(6).toString('hex')}.Map.Gbx`);
     const generator = this.#mapGenerator();
     try {
-      const built = await generator.build(document, { resolve: (id) => resolved.get(id) ?? null, out });
-      const imported = await this.#studio.importGenerated(built.file, document, {
-        name: built.name,
-        uid: built.output.uid,
+      const built = await generator.build(document, {
+        resolve: (id) => resolved.get(id) ?? null,
+        out,
+        signal,
       });
+      stage(BUILD_STAGES.reading);
       const catalog = await generator.catalog();
       const summary = describe(catalog, await generator.read(built.file));
+
+      stage(BUILD_STAGES.converting);
+      const { progress: from, message } = BUILD_STAGES.converting;
+      const span = BUILD_STAGES.done.progress - from;
+      const imported = await this.#studio.importGenerated(
+        built.file,
+        text,
+        { name: built.name, uid: built.output.uid },
+        {
+          signal,
+          onProgress: ({ percent, detail }) =>
+            progress({
+              progress: from + (span * Math.min(Math.max(percent, 0), 99)) / 100,
+              total: BUILD_TOTAL,
+              message: detail ? `${message}: ${detail}` : message,
+            }),
+        },
+      );
+      progress({ ...BUILD_STAGES.done, total: BUILD_TOTAL });
       return {
         mapId: `project:${imported.token}`,
         name: built.name,

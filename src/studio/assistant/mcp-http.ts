@@ -11,7 +11,9 @@ import {
 /**
  * The HTTP side of the assistant server: a loopback listener on one path that admits a request only from a local
  * host name, without a browser origin, with the right bearer token and a protocol version it speaks, reads a
- * bounded JSON body and sends back whatever the protocol answers, as one JSON reply.
+ * bounded JSON body and sends back whatever the protocol answers, as one JSON reply. When the work behind a single
+ * message has something to tell before its reply (a tool's progress) and the client accepts an event stream, the
+ * reply becomes a short stream instead: those notifications as they come, then the reply, then the end.
  */
 
 export const MAX_BODY = 4 * 1024 * 1024;
@@ -23,8 +25,11 @@ export const REQUEST_TIMEOUT_MS = 600_000;
 export const HEADER_TIMEOUT_MS = 30_000;
 
 export interface McpHttpOptions {
-  /** Answers a parsed body; undefined means nothing to send back (202). */
-  answer(body: unknown): Promise<unknown>;
+  /**
+   * Answers a parsed body; undefined means nothing to send back (202). `notify`, when given, sends a notification
+   * ahead of the reply.
+   */
+  answer(body: unknown, notify?: (message: unknown) => void): Promise<unknown>;
   /** Server errors after listening and failures while handling a request. */
   onError: (error: unknown) => void;
   headerTimeoutMs?: number;
@@ -97,8 +102,40 @@ const sendJson = (res: http.ServerResponse, status: number, value: unknown, extr
 const refuse = (res: http.ServerResponse, status: number, value: unknown, extra?: Record<string, string>) =>
   sendJson(res, status, value, { ...extra, Connection: 'close' });
 
+/** Whether an Accept header lets the reply be an event stream. */
+const acceptsEvents = (accept: string | undefined): boolean =>
+  accept !== undefined && accept.toLowerCase().includes('text/event-stream');
+
+/**
+ * The reply of one request as server-sent events, opened by its first event. Each event is one JSON-RPC message;
+ * the stream carries no event ids, as nothing can be resumed once the request is over.
+ */
+class EventReply {
+  readonly #res: http.ServerResponse;
+  started = false;
+
+  constructor(res: http.ServerResponse) {
+    this.#res = res;
+  }
+
+  send(message: unknown): void {
+    const res = this.#res;
+    if (res.destroyed || res.writableEnded) return;
+    const data = JSON.stringify(message);
+    if (!this.started) {
+      this.started = true;
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+    }
+    res.write(`event: message\ndata: ${data}\n\n`);
+  }
+
+  end(): void {
+    if (!this.#res.writableEnded) this.#res.end();
+  }
+}
+
 export class McpHttpTransport {
-  readonly #answer: (body: unknown) => Promise<unknown>;
+  readonly #answer: (body: unknown, notify?: (message: unknown) => void) => Promise<unknown>;
   readonly #onError: (error: unknown) => void;
   readonly #headerTimeoutMs: number;
   readonly #requestTimeoutMs: number;
@@ -233,7 +270,16 @@ export class McpHttpTransport {
     } catch {
       return sendJson(res, 400, jsonRpcError(null, PARSE_ERROR, 'Parse error'));
     }
-    const reply = await this.#answer(message);
+    // Only a single message may stream: the replies of a batch go back together.
+    const events = !Array.isArray(message) && acceptsEvents(req.headers.accept) ? new EventReply(res) : null;
+    const reply = await this.#answer(
+      message,
+      events ? (notification) => events.send(notification) : undefined,
+    );
+    if (events?.started) {
+      if (reply !== undefined) events.send(reply);
+      return events.end();
+    }
     return reply !== undefined ? sendJson(res, 200, reply) : send(res, 202, '');
   }
 }

@@ -4,8 +4,8 @@ import { McpProtocol, type McpProtocolOptions } from './mcp-protocol';
 
 /**
  * A small Model Context Protocol server over Streamable HTTP for an AI assistant on this PC: JSON-RPC 2.0 posted to
- * one path, one JSON reply per post, no event streams and no sessions. It knows nothing about what its tools do;
- * the owner gives it the tools and prompts and starts and stops it.
+ * one path, one JSON reply per post (a short event stream when a tool reports progress), no sessions. It knows
+ * nothing about what its tools do; the owner gives it the tools, prompts and resources and starts and stops it.
  */
 
 export {
@@ -22,7 +22,10 @@ export {
   type McpPrompt,
   type McpPromptArgument,
   type McpPromptMessage,
+  type McpResource,
   type McpTool,
+  type ToolContext,
+  type ToolProgress,
 } from './mcp-protocol';
 export type { JsonRecord };
 
@@ -38,7 +41,7 @@ export class McpServer {
   constructor(options: McpServerOptions) {
     const protocol = new McpProtocol(options);
     this.#transport = new McpHttpTransport({
-      answer: (body) => protocol.answer(body),
+      answer: (body, notify) => protocol.answer(body, notify),
       onError: options.onError,
       headerTimeoutMs: options.headerTimeoutMs,
       requestTimeoutMs: options.requestTimeoutMs,

@@ -1,5 +1,6 @@
 import type { JsonRecord } from '../../base/json-record';
 import { StudioError } from '../core/conversion/studio-error';
+import { jsonPreview } from './json-preview';
 
 /** Checks of the assistant's tool arguments: a wrong type is the tool's error, never a crash further on. */
 
@@ -31,13 +32,10 @@ export function limitArg(args: JsonRecord, name: string, fallback: number, min: 
   return Math.min(max, Math.max(min, value));
 }
 
+const QUOTE_LENGTH = 120;
+
 /** How an id the assistant sent is quoted back in a message: as sent when a text, else as JSON, kept short. */
 export function quoted(value: unknown): string {
-  let text: string;
-  try {
-    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-  } catch {
-    text = String(value);
-  }
-  return text.length > 120 ? `${text.slice(0, 117)}...` : text;
+  const text = typeof value === 'string' ? value : (jsonPreview(value, QUOTE_LENGTH) ?? String(value));
+  return text.length > QUOTE_LENGTH ? `${text.slice(0, QUOTE_LENGTH - 3)}...` : text;
 }

@@ -1,5 +1,5 @@
 import type { JsonRecord } from '../../base/json-record';
-import type { McpPrompt, McpTool } from './mcp-protocol';
+import type { McpPrompt, McpResource, McpTool, ToolContext } from './mcp-protocol';
 
 /**
  * What the assistant sees of the map builder: the instructions sent at initialize, the eleven tools with their
@@ -31,7 +31,7 @@ export const TOOL_NAMES = [
 export type ToolName = (typeof TOOL_NAMES)[number];
 
 /** The work behind each tool; each reads and checks its own arguments. */
-export type ToolHandlers = Record<ToolName, (args: JsonRecord) => unknown>;
+export type ToolHandlers = Record<ToolName, (args: JsonRecord, context: ToolContext) => unknown>;
 
 const READ_ONLY = { readOnlyHint: true };
 const OPEN_WORLD = { readOnlyHint: true, openWorldHint: true };
@@ -196,7 +196,41 @@ const TOOL_TEXTS: readonly ToolText[] = [
 
 /** The tools in their fixed order, each running its handler. */
 export function mapgenTools(handlers: ToolHandlers): McpTool[] {
-  return TOOL_TEXTS.map((text) => ({ ...text, run: (args: JsonRecord) => handlers[text.name](args) }));
+  return TOOL_TEXTS.map((text) => ({
+    ...text,
+    run: (args: JsonRecord, context: ToolContext) => handlers[text.name](args, context),
+  }));
+}
+
+export type GuideName = 'building' | 'debugging';
+
+const GUIDE_TEXTS: readonly { guide: GuideName; name: string; title: string; description: string }[] = [
+  {
+    guide: 'building',
+    name: 'map-building',
+    title: 'Map building guide',
+    description:
+      'How to build a ShootMania Storm Elite map that works in game and in the map editor: workflow, grid, map document, Elite rules and edge cases.',
+  },
+  {
+    guide: 'debugging',
+    name: 'map-debugging',
+    title: 'Map debugging guide',
+    description:
+      'How to find why a generated map crashes the game or its editor, does not load in Elite or plays wrongly.',
+  },
+];
+
+/** The two guides as resources a client can attach, read from `read` at every use. */
+export function guideResources(read: (guide: GuideName) => Promise<string>): McpResource[] {
+  return GUIDE_TEXTS.map(({ guide, name, title, description }) => ({
+    uri: `tavro-studio-guide:///${name}.md`,
+    name,
+    title,
+    description,
+    mimeType: 'text/markdown',
+    read: () => read(guide),
+  }));
 }
 
 // eslint-disable-next-line no-control-regex

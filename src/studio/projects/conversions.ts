@@ -36,6 +36,18 @@ const metaOf = (source: ProjectMeta['source'], fileName: string, fileSize: numbe
   parent: null,
 });
 
+/** What a conversion may be given besides its input. */
+export interface ConvertOptions {
+  /** Cancels this conversion; once the project is accepted it changes nothing. */
+  signal?: AbortSignal;
+  onProgress?(progress: ProgressRecord): void;
+  /** Last work on the record in its folder before it is accepted; a failure leaves no project. */
+  beforeAccept?(record: ProjectRecord): Promise<void>;
+}
+
+/** What an import of a built map may be given. */
+export type ImportOptions = Omit<ConvertOptions, 'beforeAccept'>;
+
 /** Conversions and the projects they become: open, convert again, embedded items, delete, generated maps. */
 export class StudioConversions {
   readonly #ctx: ConversionContext;
@@ -73,8 +85,14 @@ export class StudioConversions {
   }
 
   /** Runs one conversion in a new worker and turns its result into the current project. */
-  convert(sender: unknown, kind: ProjectKind, input: string, meta: ProjectMeta): Promise<ConversionResult> {
-    return this.#convert(sender, kind, input, meta, this.#cancels);
+  convert(
+    sender: unknown,
+    kind: ProjectKind,
+    input: string,
+    meta: ProjectMeta,
+    options: ConvertOptions = {},
+  ): Promise<ConversionResult> {
+    return this.#convert(sender, kind, input, meta, this.#cancels, options);
   }
 
   async #convert(
@@ -83,6 +101,7 @@ export class StudioConversions {
     input: string,
     meta: ProjectMeta,
     cancels: number,
+    options: ConvertOptions,
   ): Promise<ConversionResult> {
     if (this.#ctx.disposed()) throw new Error('The studio is closing.');
     // The newest conversion wins: the running one is told to cancel before the new worker starts.
@@ -99,14 +118,18 @@ export class StudioConversions {
     try {
       outcome = await this.#ctx.jobs.run(
         { type: 'start', kind, input, workDir: dir, options: this.#ctx.workerOptions() },
-        (progress) => this.#ctx.sendProgress(sender, progress),
+        (progress) => {
+          this.#ctx.sendProgress(sender, progress);
+          options.onProgress?.(progress);
+        },
+        options.signal,
       );
     } catch (error) {
       this.#removeLater(dir);
       throw error;
     }
     try {
-      return await this.#accept(token, dir, kind, input, meta, outcome);
+      return await this.#accept(token, dir, kind, input, meta, outcome, options);
     } catch (error) {
       this.#removeLater(dir);
       throw error;
@@ -120,6 +143,7 @@ export class StudioConversions {
     input: string,
     meta: ProjectMeta,
     outcome: unknown,
+    options: ConvertOptions,
   ): Promise<ConversionResult> {
     const result = isRecord(outcome) ? outcome : {};
     const glb = typeof result.glb === 'string' ? result.glb : '';
@@ -176,6 +200,8 @@ export class StudioConversions {
     const now = this.#now();
     record.createdAt = now;
     record.openedAt = now;
+    await options.beforeAccept?.(record);
+    if (options.signal?.aborted) throw cancelledError();
     this.#ctx.projects.add(record);
     this.#ctx.projects.current = token;
     this.#ctx.projects.save();
@@ -241,6 +267,7 @@ export class StudioConversions {
       download.file,
       { ...metaOf('mx', `${mxId}.Map.Gbx`, download.size), mx: { id: mxId } },
       cancels,
+      {},
     );
   }
 
@@ -287,24 +314,26 @@ export class StudioConversions {
     return projects.list();
   }
 
-  /** Turns a map the assistant built into a project, keeping the document that built it. */
-  async importGenerated(file: string, document: unknown, built: unknown): Promise<ConversionResult> {
+  /**
+   * Turns a map the assistant built into a project, keeping the document (its JSON text) that built it. The
+   * document is written before the project is accepted, so a failed write, or a cancellation, leaves nothing.
+   */
+  async importGenerated(
+    file: string,
+    document: string,
+    built: unknown,
+    options: ImportOptions = {},
+  ): Promise<ConversionResult> {
     const size = validateInput('map', file);
     const name = isRecord(built) ? built.name : undefined;
-    const result = await this.convert(
-      null,
-      'map',
-      file,
-      metaOf('ai', `${safeFileName(name, 'AI map')}.Map.Gbx`, size),
-    );
-    const record = this.#ctx.projects.get(result.token);
-    if (record) {
-      record.generated = true;
-      record.document = path.join(record.dir, 'document.json');
-      await fsp.writeFile(record.document, JSON.stringify(document, null, 1));
-      this.#ctx.projects.save();
-    }
-    return result;
+    return this.convert(null, 'map', file, metaOf('ai', `${safeFileName(name, 'AI map')}.Map.Gbx`, size), {
+      ...options,
+      beforeAccept: async (record) => {
+        record.generated = true;
+        record.document = path.join(record.dir, 'document.json');
+        await fsp.writeFile(record.document, document);
+      },
+    });
   }
 
   /** The map file of a map project: its copy, else its input, when either exists. */

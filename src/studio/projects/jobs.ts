@@ -54,9 +54,17 @@ export class ConversionJobs {
     return this.#current !== null;
   }
 
-  /** Resolves with the worker's result object; rejects with its failure, or when the worker ends first. */
-  run(start: StartMessage, onProgress: (progress: ProgressRecord) => void): Promise<unknown> {
+  /**
+   * Resolves with the worker's result object; rejects with its failure, or when the worker ends first. Aborting
+   * `signal` tells this conversion alone to cancel.
+   */
+  run(
+    start: StartMessage,
+    onProgress: (progress: ProgressRecord) => void,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     this.cancel();
+    if (signal?.aborted) return Promise.reject(cancelledError());
     return new Promise((resolve, reject) => {
       let child: ConversionProcess;
       try {
@@ -72,9 +80,12 @@ export class ConversionJobs {
       }
       const job: RunningJob = { process: child, settled: false, stopped: false };
       this.#current = job;
+      const onAbort = (): void => tellToCancel(job);
+      signal?.addEventListener('abort', onAbort, { once: true });
       const settle = (outcome: () => void): void => {
         if (job.settled) return;
         job.settled = true;
+        signal?.removeEventListener('abort', onAbort);
         if (this.#current === job) this.#current = null;
         try {
           child.kill();
@@ -115,12 +126,7 @@ export class ConversionJobs {
   /** Tells the running worker to cancel; it answers with its `cancelled` failure. */
   cancel(): void {
     const job = this.#current;
-    if (!job) return;
-    try {
-      job.process.post({ type: 'cancel' });
-    } catch {
-      // A worker that cannot be told any more is ended by stop or its own exit.
-    }
+    if (job) tellToCancel(job);
   }
 
   /** Ends the running worker (the Studio is closing); its conversion ends as cancelled. */
@@ -147,6 +153,15 @@ export class ConversionJobs {
       STOP_GRACE_MS,
       { background: true },
     );
+  }
+}
+
+function tellToCancel(job: RunningJob): void {
+  if (job.settled) return;
+  try {
+    job.process.post({ type: 'cancel' });
+  } catch {
+    // A worker that cannot be told any more is ended by stop or its own exit.
   }
 }
 

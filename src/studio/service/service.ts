@@ -10,7 +10,7 @@ import { blenderRegistryQuery, findBlender, listSubfolders, type BlenderLookup }
 import { STUDIO_PUSH } from './bridge';
 import { registerStudioRequests, type StudioMainIpc } from './requests';
 import { CaptureRequests } from '../projects/capture';
-import { StudioConversions } from '../projects/conversions';
+import { StudioConversions, type ImportOptions } from '../projects/conversions';
 import { StudioExports, type StudioDialogs, type StudioShell } from '../projects/exports';
 import { studioFailure } from '../core/conversion/studio-error';
 import { ConversionJobs, type LaunchWorker, type ProgressRecord } from '../projects/jobs';
@@ -293,8 +293,13 @@ export class StudioService<V extends { readonly webContents: unknown } = { reado
   }
 
   /** Turns a map the assistant built into a project and shows it (opening the Studio when no page is open). */
-  async importGenerated(file: string, document: unknown, built: unknown): Promise<ConversionResult> {
-    const result = await this.#conversions.importGenerated(file, document, built);
+  async importGenerated(
+    file: string,
+    document: string,
+    built: unknown,
+    options?: ImportOptions,
+  ): Promise<ConversionResult> {
+    const result = await this.#conversions.importGenerated(file, document, built, options);
     if (this.pages.pages().length > 0) this.pages.broadcast(STUDIO_PUSH.onShow, result);
     else this.#options.onOpen();
     return result;

@@ -135,7 +135,7 @@ export async function startRig(): Promise<Rig> {
         mapType: '',
         generated: true,
         file: copy,
-        document,
+        document: JSON.parse(document) as unknown,
       });
       rig.events.push(`imported ${name}`);
       return { token, map: { triangles: 1234 } };

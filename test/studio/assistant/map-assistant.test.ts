@@ -12,7 +12,7 @@ import {
   setupPrompt,
 } from '../../../src/studio/assistant/tool-catalog';
 import { DEFAULT_PORT } from '../../../src/studio/assistant/map-assistant';
-import { PNG, fixtureModel, freePort, mapBytes, startRig, type Rig } from './assistant-setup';
+import { GUIDES_DIR, PNG, fixtureModel, freePort, mapBytes, startRig, type Rig } from './assistant-setup';
 
 let rig: Rig;
 beforeEach(async () => {
@@ -227,6 +227,30 @@ describe('tools over the official client', () => {
     expect(guide.content).toEqual([{ type: 'text', text }]);
     const debug = await client.callTool({ name: 'get_debug_guide' });
     expect((debug.content as { text: string }[])[0]!.text).toMatch(/^# Debugging a generated map/);
+  });
+
+  it('serves both guides as Markdown resources, byte for byte as on disk', async () => {
+    expect(client.getServerCapabilities()).toMatchObject({ resources: { listChanged: false } });
+    const { resources } = await client.listResources();
+    expect(resources.map(({ name, mimeType }) => [name, mimeType])).toEqual([
+      ['map-building', 'text/markdown'],
+      ['map-debugging', 'text/markdown'],
+    ]);
+    for (const resource of resources) {
+      const { contents } = await client.readResource({ uri: resource.uri });
+      const file = path.join(GUIDES_DIR, `${resource.name}.md`);
+      expect(contents).toEqual([{ uri: resource.uri, mimeType: 'text/markdown', text: expect.any(String) }]);
+      expect(Buffer.from((contents[0] as { text: string }).text, 'utf8').equals(fs.readFileSync(file))).toBe(
+        true,
+      );
+    }
+    // The same text as the guide tool gives.
+    const tool = await client.callTool({ name: 'get_debug_guide' });
+    const { contents } = await client.readResource({ uri: resources[1]!.uri });
+    expect((tool.content as { text: string }[])[0]!.text).toBe((contents[0] as { text: string }).text);
+    await expect(client.readResource({ uri: 'tavro-studio-guide:///secrets.md' })).rejects.toMatchObject({
+      code: -32002,
+    });
   });
 
   it('renders the new-map prompt with cleaned arguments and the building guide', async () => {
@@ -464,6 +488,53 @@ describe('tools over the official client', () => {
     expect(again).toMatchObject({ name: 'Duel 2', issues: [] });
   });
 
+  it('reports a screenshot in two steps to a client that asks', async () => {
+    const token = 'd'.repeat(24);
+    rig.projects.push({
+      token,
+      kind: 'map',
+      title: 'Shot',
+      author: '',
+      mapType: '',
+      generated: false,
+      file: null,
+    });
+    const heard: unknown[] = [];
+    const shot = await client.callTool(
+      { name: 'screenshot', arguments: { id: `project:${token}` } },
+      undefined,
+      {
+        onprogress: (progress) => void heard.push(progress),
+      },
+    );
+    expect((shot.content as { type: string }[])[0]!.type).toBe('image');
+    expect(heard).toEqual([
+      { progress: 0, total: 2, message: 'Opening the map in the 3D Studio' },
+      { progress: 2, total: 2, message: 'Picture taken' },
+    ]);
+  });
+
+  it('reports the stages of a build in order', async () => {
+    writeMap('Base.Map.Gbx');
+    const base = fileId(path.join(rig.f.mapsFolder, 'Base.Map.Gbx'));
+    const heard: { progress: number; message?: string }[] = [];
+    await client.callTool(
+      { name: 'create_map', arguments: { document: { base, blocks: elite } } },
+      undefined,
+      {
+        onprogress: (progress) => void heard.push(progress),
+      },
+    );
+    expect(heard.map(({ progress, message }) => [progress, message])).toEqual([
+      [1, 'Checking the map document'],
+      [5, 'Finding the reference maps'],
+      [15, 'Building the map'],
+      [40, 'Reading the new map'],
+      [50, 'Converting the map for the 3D Studio'],
+      [100, 'The map is open in the 3D Studio'],
+    ]);
+  });
+
   it('passes the Studio failure of an item project screenshot on', async () => {
     rig.projects.push({
       token: 'c'.repeat(24),
@@ -507,6 +578,24 @@ describe('tools over the official client', () => {
     const result = await client.callTool({ name: 'create_map', arguments: { document: { base, stamps } } });
     expect(failureText(result)).toBe('stamps holds 201 entries. A map document can hold at most 200.');
     expect(rig.mx.requests).toEqual([]);
+  });
+
+  it('answers a map id nested 5000 deep as an unknown map, quoting its start', async () => {
+    // Sent as text: no JSON writer, the official client's included, goes that deep.
+    const id = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const { url, token } = rig.mapgen.state();
+    const answer = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: `{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"describe_map","arguments":{"id":${id}}}}`,
+    });
+    const text = `Unknown map id "${'['.repeat(117)}...". Use list_reference_maps or search_maniaexchange.`;
+    expect(await answer.json()).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      result: { content: [{ type: 'text', text }], isError: true },
+    });
+    expect(rig.errors).toEqual([]);
   });
 
   it('treats a listed file that was removed since as an unknown map', async () => {
@@ -560,6 +649,49 @@ describe('tools over the official client', () => {
       'import Two',
       'imported Two',
     ]);
+  });
+  it('drops a build cancelled while it waits for the one before, without starting it', async () => {
+    writeMap('Base.Map.Gbx');
+    const base = fileId(path.join(rig.f.mapsFolder, 'Base.Map.Gbx'));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const held = new Promise<void>((resolve) => (entered = resolve));
+    rig.holdImport = () => {
+      entered();
+      return released;
+    };
+    const first = client.callTool({
+      name: 'create_map',
+      arguments: { document: { base, name: 'First', blocks: elite } },
+    });
+    await held;
+    const abort = new AbortController();
+    const heard: unknown[] = [];
+    const second = client.callTool(
+      { name: 'create_map', arguments: { document: { base, name: 'Second', blocks: elite } } },
+      undefined,
+      { signal: abort.signal, onprogress: (progress) => void heard.push(progress) },
+    );
+    // Told it waits, so the server has it: a cancellation sent before the call arrives would find nothing.
+    await expect
+      .poll(() => heard)
+      .toEqual([{ progress: 0, total: 100, message: 'Waiting for the build before it' }]);
+    abort.abort('No longer wanted.');
+    await expect(second).rejects.toThrow();
+    release();
+    expect(json(await first)).toMatchObject({ name: 'First' });
+    // A third build runs only after the cancelled one has had its turn.
+    expect(
+      json(await client.callTool({ name: 'create_map', arguments: { document: { base, name: 'Third' } } })),
+    ).toMatchObject({ name: 'Third' });
+    expect(rig.projects.map((project) => project.title)).toEqual(['Third', 'First']);
+    expect(rig.events.filter((event) => event.startsWith('import '))).toEqual([
+      'import First',
+      'import Third',
+    ]);
+    expect(heard).toHaveLength(1);
+    expect(rig.errors).toEqual([]);
   });
 });
 

@@ -29,6 +29,9 @@ function deferred(): Deferred {
 let gate = { entered: deferred(), open: deferred() };
 const newGate = () => (gate = { entered: deferred(), open: deferred() });
 
+/** What `wait_cancel` calls saw: how many are waiting, and the reason of each cancellation. */
+const waiting = { count: 0, cancelled: [] as unknown[] };
+
 const tools: McpTool[] = [
   {
     name: 'add',
@@ -93,6 +96,38 @@ const tools: McpTool[] = [
       gate.entered.resolve();
       await gate.open.promise;
       return 'passed';
+    },
+  },
+  {
+    name: 'steps',
+    title: 'Steps',
+    description: 'Reports three steps, among out-of-order and broken ones, then answers.',
+    inputSchema: { type: 'object' },
+    run: (_args, { progress }) => {
+      progress({ progress: 1, total: 3, message: 'one' });
+      progress({ progress: 1, total: 3, message: 'one again' });
+      progress({ progress: 2, total: 3, message: 'two' });
+      progress({ progress: 0.5, message: 'back' });
+      progress({ progress: NaN, message: 'broken' });
+      progress({ progress: 3 });
+      return 'stepped';
+    },
+  },
+  {
+    name: 'wait_cancel',
+    title: 'Wait for a cancellation',
+    description: 'Answers once cancelled or once the gate opens.',
+    inputSchema: { type: 'object' },
+    run: async (_args, { signal }) => {
+      waiting.count++;
+      const cancelled = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+      await Promise.race([cancelled, gate.open.promise]);
+      waiting.count--;
+      if (signal.aborted) {
+        waiting.cancelled.push(signal.reason);
+        throw Object.assign(new Error('Stopped.'), { code: 'cancelled' });
+      }
+      return 'released';
     },
   },
   {
@@ -694,6 +729,22 @@ describe('McpServer JSON-RPC handling', () => {
     expect(reply.json()).toEqual({ jsonrpc: '2.0', id: 11, error: { code, message: text } });
   });
 
+  it.each([
+    ['tools/call', 'Unknown tool'],
+    ['prompts/get', 'Unknown prompt'],
+  ])('answers %s with a name nested 5000 deep as unknown, quoting its start', async (method, words) => {
+    const name = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const answer = await raw(fixture.port, {
+      body: `{"jsonrpc":"2.0","id":12,"method":"${method}","params":{"name":${name}}}`,
+    });
+    expect(answer.json()).toEqual({
+      jsonrpc: '2.0',
+      id: 12,
+      error: { code: -32602, message: `${words} ${'['.repeat(120)}` },
+    });
+    expect(fixture.errors).toEqual([]);
+  });
+
   it('keeps the message of an unexpected method failure from the client and reports it', async () => {
     await rpc(fixture.port, { jsonrpc: '2.0', id: 1, method: 'prompts/get', params: { name: 'broken' } });
     expect(fixture.errors.map(String)).toEqual(['Error: secret internals']);
@@ -734,6 +785,158 @@ describe('McpServer JSON-RPC handling', () => {
     expect(fixture.errors).toHaveLength(1);
     expect(fixture.errors[0]).toBeInstanceOf(TypeError);
     expect((await rpc(fixture.port, { jsonrpc: '2.0', id: 1, method: 'ping' })).status).toBe(200);
+  });
+});
+
+describe('McpServer progress and cancellation', () => {
+  let fixture: Fixture;
+  beforeAll(async () => {
+    fixture = await startFixture();
+  });
+  afterAll(() => fixture.server.stop());
+  beforeEach(() => {
+    fixture.errors.length = 0;
+    waiting.count = 0;
+    waiting.cancelled = [];
+    newGate();
+  });
+  const connect = async () => {
+    const client = new Client({ name: 'test-assistant', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${fixture.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } },
+      }),
+    );
+    return client;
+  };
+  const steps = (meta?: unknown) => ({
+    jsonrpc: '2.0',
+    id: 3,
+    method: 'tools/call',
+    params: meta === undefined ? { name: 'steps' } : { name: 'steps', _meta: meta },
+  });
+  const reply = { jsonrpc: '2.0', id: 3, result: { content: [{ type: 'text', text: '"stepped"' }] } };
+  const note = (progress: number, extra: Record<string, unknown>) => ({
+    jsonrpc: '2.0',
+    method: 'notifications/progress',
+    params: { progressToken: 'p', progress, ...extra },
+  });
+
+  it('gives the official client its progress in order, each step once', async () => {
+    const client = await connect();
+    const heard: unknown[] = [];
+    const result = await client.callTool({ name: 'steps' }, undefined, {
+      onprogress: (progress) => void heard.push(progress),
+    });
+    expect(result.content).toEqual([{ type: 'text', text: '"stepped"' }]);
+    expect(heard).toEqual([
+      { progress: 1, total: 3, message: 'one' },
+      { progress: 2, total: 3, message: 'two' },
+      { progress: 3 },
+    ]);
+    await client.close();
+    expect(fixture.errors).toEqual([]);
+  });
+
+  it.each([
+    ['no progress token', undefined, 'application/json, text/event-stream'],
+    [
+      'a token that is neither text nor number',
+      { progressToken: { p: 1 } },
+      'application/json, text/event-stream',
+    ],
+    ['a client that takes JSON only', { progressToken: 'p' }, 'application/json'],
+  ])('answers a call with %s as one JSON reply', async (_name, meta, accept) => {
+    const answer = await rpc(fixture.port, steps(meta), { headers: { accept } });
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.json()).toEqual(reply);
+  });
+
+  it('streams the notifications of a call with a token ahead of its reply, then ends', async () => {
+    const answer = await rpc(fixture.port, steps({ progressToken: 'p' }), {
+      headers: { accept: 'application/json, text/event-stream' },
+    });
+    expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
+      200,
+      'text/event-stream',
+      'no-store',
+    ]);
+    const events = answer.text.split('\n\n').filter(Boolean);
+    expect(events.every((event) => event.startsWith('event: message\ndata: '))).toBe(true);
+    expect(events.map((event) => JSON.parse(event.slice(event.indexOf('data: ') + 6)))).toEqual([
+      note(1, { total: 3, message: 'one' }),
+      note(2, { total: 3, message: 'two' }),
+      note(3, {}),
+      reply,
+    ]);
+  });
+
+  it('keeps the replies of a batch together, without its notifications', async () => {
+    const answer = await rpc(fixture.port, [steps({ progressToken: 'p' })], {
+      headers: { accept: 'application/json, text/event-stream' },
+    });
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.json()).toEqual([reply]);
+  });
+
+  it('stops a call the official client cancels', async () => {
+    const client = await connect();
+    const abort = new AbortController();
+    const call = client.callTool({ name: 'wait_cancel' }, undefined, { signal: abort.signal });
+    await expect.poll(() => waiting.count).toBe(1);
+    abort.abort('Changed my mind.');
+    await expect(call).rejects.toThrow();
+    await expect.poll(() => waiting.cancelled).toEqual(['Changed my mind.']);
+    // The client goes on as before.
+    expect((await client.callTool({ name: 'steps' })).content).toEqual([{ type: 'text', text: '"stepped"' }]);
+    await client.close();
+    expect(fixture.errors).toEqual([]);
+  });
+
+  const waitCall = (id: unknown) => ({
+    jsonrpc: '2.0',
+    id,
+    method: 'tools/call',
+    params: { name: 'wait_cancel' },
+  });
+  const cancel = (requestId: unknown) => ({
+    jsonrpc: '2.0',
+    method: 'notifications/cancelled',
+    params: { requestId, reason: 'Not needed.' },
+  });
+
+  it('answers nothing for a cancelled call, and cancels only the call named', async () => {
+    const first = rpc(fixture.port, waitCall('a'));
+    const second = rpc(fixture.port, waitCall('b'));
+    await expect.poll(() => waiting.count).toBe(2);
+    const told = await rpc(fixture.port, cancel('a'));
+    expect([told.status, told.text]).toEqual([202, '']);
+    const cancelled = await first;
+    expect([cancelled.status, cancelled.text]).toEqual([202, '']);
+    expect(waiting.cancelled).toEqual(['Not needed.']);
+    // Cancelling a call again, or one never made, changes nothing.
+    await rpc(fixture.port, [cancel('a'), cancel('zzz'), cancel(7)]);
+    gate.open.resolve();
+    expect((await second).json()).toEqual({
+      jsonrpc: '2.0',
+      id: 'b',
+      result: { content: [{ type: 'text', text: '"released"' }] },
+    });
+    expect(fixture.errors).toEqual([]);
+  });
+
+  it('stops neither of two calls that share the cancelled id', async () => {
+    // Two clients counting their ids from the same start; which one meant to cancel cannot be told.
+    const calls = [rpc(fixture.port, waitCall(1)), rpc(fixture.port, waitCall(1))];
+    await expect.poll(() => waiting.count).toBe(2);
+    await rpc(fixture.port, cancel(1));
+    gate.open.resolve();
+    const replies = await Promise.all(calls);
+    expect(replies.map((answer) => answer.json())).toEqual([
+      { jsonrpc: '2.0', id: 1, result: { content: [{ type: 'text', text: '"released"' }] } },
+      { jsonrpc: '2.0', id: 1, result: { content: [{ type: 'text', text: '"released"' }] } },
+    ]);
+    expect(waiting.cancelled).toEqual([]);
   });
 });
 

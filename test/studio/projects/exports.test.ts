@@ -165,7 +165,9 @@ describe('exports of a project', () => {
     fs.mkdirSync(path.dirname(built), { recursive: true });
     fs.writeFileSync(built, gbxDocument(smallMapDocument()));
     const document = { name: 'My: Map', blocks: [] };
-    const result = await r.service.importGenerated(built, document, { name: '$f00My: Map' });
+    const result = await r.service.importGenerated(built, JSON.stringify(document, null, 1), {
+      name: '$f00My: Map',
+    });
     expect(result).toMatchObject({ source: 'ai', fileName: 'My Map.Map.Gbx' });
     expect(r.page.sent.filter((message) => message.channel === STUDIO_PUSH.onShow)).toEqual([
       { channel: STUDIO_PUSH.onShow, payload: result },

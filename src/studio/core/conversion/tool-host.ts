@@ -22,6 +22,8 @@ export interface RunOptions {
   cwd?: string;
   /** Exit codes that count as success; 0 alone by default. */
   allowCodes?: readonly number[];
+  /** Kills this run alone when aborted; the run then fails as cancelled. */
+  signal?: AbortSignal;
 }
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -82,7 +84,7 @@ export class ToolHost {
   async run(args: readonly string[], options: RunOptions = {}): Promise<ToolRun> {
     const label = options.label ?? 'gbx';
     const allow = options.allowCodes ?? [0];
-    if (this.cancelled) throw cancelledError();
+    if (this.cancelled || options.signal?.aborted) throw cancelledError();
     const log = this.options.onLog ?? (() => {});
     try {
       fs.mkdirSync(path.join(this.options.cacheDir, 'dotnet-home'), { recursive: true });
@@ -94,6 +96,7 @@ export class ToolHost {
       outcome = await this.launch(this.executable, [this.dll, ...args], {
         env: this.environment(),
         cwd: options.cwd,
+        signal: options.signal,
       });
     } catch (error) {
       throw startFailure(error);

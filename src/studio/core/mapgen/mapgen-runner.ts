@@ -37,6 +37,8 @@ export interface BuildOptions {
   /** Where the new .Map.Gbx goes. */
   out: string;
   mode?: string;
+  /** Ends the map builder's run, or keeps it from starting, when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface BuildResult {
@@ -240,6 +242,7 @@ export class MapGenerator {
       const run = await this.exclusive(() =>
         this.pipeline.script(MAPGEN_SCRIPT, ['build', baseFile, planFile, options.out], {
           label: 'map builder',
+          signal: options.signal,
         }),
       );
       const output = lastOutputLine(run.stdout);
