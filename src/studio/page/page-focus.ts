@@ -29,3 +29,27 @@ export function settleFocus(ctx: PageContext, preferred: (Element | null | undef
   const target = candidates.find(canFocus);
   target?.focus();
 }
+
+const TABBABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Holds Tab inside an open modal dialog: past its last control the focus comes round to its first, and back.
+ * The browser alone would let it leave to the window's edge, where nothing can be used.
+ */
+export function trapDialogFocus(dialog: HTMLDialogElement): void {
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+    const stops = [...dialog.querySelectorAll(TABBABLE)].filter(canFocus);
+    const first = stops[0];
+    const last = stops.at(-1);
+    if (!first || !last) return;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !dialog.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}
