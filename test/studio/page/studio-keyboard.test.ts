@@ -194,7 +194,8 @@ describe('what assistive technology reads', () => {
     await s.page.click('#panel-open');
     await s.push('onProgress', { stage: 'tool', percent: 40, detail: 'Reading blocks' });
     const bar = s.page.getByRole('progressbar', { name: 'Converting the map' });
-    await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('40');
+    expect(await bar.count()).toBe(1);
+    expect(await bar.getAttribute('aria-valuenow')).toBe('40');
     expect(await s.page.getByRole('status').filter({ hasText: 'Reading blocks' }).count()).toBe(1);
     await s.push('onProgress', { stage: 'tool', percent: 1, detail: 'Writing the scene' });
     expect(await bar.getAttribute('aria-valuenow')).toBe('3');
