@@ -110,6 +110,21 @@ describe('the View sheet by keyboard', () => {
   });
 });
 
+describe('controls while flying', () => {
+  it('leaves Space to a focused button or switch in Fly', async () => {
+    const s = await studio({ replies: (origin) => ({ last: mapResult(origin) }) });
+    await loaded(s.page);
+    await s.page.keyboard.press('2');
+    expect(await s.page.getAttribute('html', 'camera')).toBe('fly');
+    await s.page.focus('#view-toggle');
+    await s.page.keyboard.press('Space');
+    expect(await s.page.locator('#view-sheet').isVisible()).toBe(true);
+    await tabTo(s.page, 'markers');
+    await s.page.keyboard.press('Space');
+    expect(await s.page.isChecked('#markers')).toBe(false);
+  });
+});
+
 describe('dialogs by keyboard', () => {
   it('keeps Tab inside the Projects dialog and gives the focus back to its opener on Escape', async () => {
     const s = await studio({ replies: () => ({ projects: [projectEntry(MAP_TOKEN, 'Small Yard')] }) });
