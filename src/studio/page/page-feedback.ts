@@ -123,7 +123,6 @@ export function installFeedback(ctx: PageContext): void {
     const width = Math.min(100, Math.max(3, Number.isFinite(percent) ? percent : 3));
     bar.style.width = `${width}%`;
     meter.setAttribute('aria-valuenow', String(Math.round(width)));
-    meter.setAttribute('aria-valuetext', `${Math.round(width)}%, ${detail.textContent ?? ''}`);
     overlay.hidden = false;
   };
   ctx.actions.hideProgress = (): void => {

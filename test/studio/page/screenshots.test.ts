@@ -189,3 +189,16 @@ it('shows the progress overlay with the focus on Cancel', async () => {
   expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('progress-cancel');
   await picture(s, 'converting-focused');
 });
+
+it('shows the hidden interface with the 3D view across the window', async () => {
+  const s = await studio({ replies: withProjects });
+  await s.page.waitForFunction(() => document.documentElement.getAttribute('loaded') === 'true');
+  await s.page.locator('#progress').waitFor({ state: 'hidden' });
+  await s.page.keyboard.press('h');
+  expect(await s.page.locator('#show-ui').isVisible()).toBe(true);
+  // The view is drawn again at its new size on the next frames.
+  await s.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await picture(s, 'interface-hidden');
+});

@@ -63,7 +63,7 @@ describe('axe over the Studio page', () => {
     await inBothSchemes(s.page, 'converting');
   });
 
-  it('finds nothing serious with a loaded map, its View sheet and the hidden interface', async () => {
+  it('finds nothing serious with a loaded map, its View sheet, the hidden interface and the walk placing', async () => {
     const s = await studio({ replies: withProjects });
     await loaded(s.page);
     await s.page.locator('#exported').waitFor();
@@ -72,6 +72,10 @@ describe('axe over the Studio page', () => {
     await inBothSchemes(s.page, 'with the View sheet');
     await s.page.click('#hide-ui');
     await inBothSchemes(s.page, 'with the interface hidden');
+    await s.page.click('#show-ui');
+    await s.page.keyboard.press('3');
+    await s.page.locator('#placing').waitFor();
+    await inBothSchemes(s.page, 'choosing where to start a walk');
   });
 
   it('finds nothing serious in each dialog', async () => {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { loaded, studioPageSuite } from './page-suite';
-import { MAP_TOKEN, mapResult, projectEntry, text } from './studio-page';
+import { MAP_TOKEN, mapResult, OTHER_TOKEN, projectEntry, text } from './studio-page';
 
 const studio = studioPageSuite();
 
@@ -27,6 +27,32 @@ async function storedPose(page: Page): Promise<{ position: number[]; target: num
     window.dispatchEvent(new Event('pagehide'));
     return JSON.parse(localStorage.getItem('tavro-studio:pose') ?? 'null').pose;
   });
+}
+
+/** Chromium's own accessibility tree: each node's role, name, value, live politeness and the text under it. */
+async function accessibilityTree(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const textUnder = (id: string): string => {
+      const node = byId.get(id);
+      if (!node) return '';
+      if (node.role?.value === 'StaticText') return String(node.name?.value ?? '');
+      return (node.childIds ?? []).map(textUnder).join(' ');
+    };
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({
+        role: String(node.role?.value ?? ''),
+        name: String(node.name?.value ?? ''),
+        value: node.value?.value,
+        live: node.properties?.find((property) => property.name === 'live')?.value.value,
+        text: textUnder(node.nodeId),
+      }));
+  } finally {
+    await cdp.detach();
+  }
 }
 
 const distance = (pose: { position: number[]; target: number[] }) =>
@@ -99,6 +125,12 @@ describe('the View sheet by keyboard', () => {
     await s.page.keyboard.press('Enter');
     expect(await s.page.getAttribute('html', 'ui')).toBe('hidden');
     expect(await focused(s.page)).toBe('show-ui');
+    // The view keeps the whole width beside the rail, with Show interface in its corner.
+    const stage = (await s.page.locator('#stage').boundingBox())!;
+    const show = (await s.page.locator('#show-ui').boundingBox())!;
+    expect([stage.x, stage.x + stage.width]).toEqual([52, 720]);
+    expect(show.x).toBeGreaterThan(stage.x);
+    expect(show.x + show.width).toBeLessThanOrEqual(720);
     await s.page.keyboard.press('Enter');
     expect(await s.page.getAttribute('html', 'ui')).toBe('visible');
     expect(await focused(s.page)).toBe('view-toggle');
@@ -145,6 +177,36 @@ describe('dialogs by keyboard', () => {
     await s.page.keyboard.press('Escape');
     expect(await s.page.locator('#projects-dialog').isHidden()).toBe(true);
     expect(await focused(s.page)).toBe('rail-projects');
+  });
+});
+
+describe('focus when a list or a block goes', () => {
+  it('stays in the Projects list when a row is deleted', async () => {
+    const second = projectEntry(OTHER_TOKEN, 'Crate', { kind: 'item' });
+    const s = await studio({
+      replies: () => ({ projects: [projectEntry(MAP_TOKEN, 'Small Yard'), second], deleteProject: [second] }),
+    });
+    await s.page.click('#rail-projects');
+    await s.page.locator('#projects-list > li').nth(1).waitFor();
+    s.page.once('dialog', (dialog) => void dialog.accept());
+    await s.page.locator('#projects-list > li').first().getByRole('button', { name: 'Delete' }).focus();
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => s.page.locator('#projects-list > li').count()).toBe(1);
+    expect(
+      await s.page.evaluate(() => {
+        const active = document.activeElement;
+        return `${active?.closest('li')?.querySelector('h3')?.textContent} ${active?.textContent}`;
+      }),
+    ).toBe('Crate Delete');
+  });
+
+  it('goes to the empty screen after Reset studio', async () => {
+    const s = await studio({ replies: (origin) => ({ last: mapResult(origin), reset: true }) });
+    await loaded(s.page);
+    await s.page.focus('#reset-studio');
+    await s.page.keyboard.press('Enter');
+    await s.page.locator('#empty').waitFor();
+    await expect.poll(() => focused(s.page)).toBe('empty-open');
   });
 });
 
@@ -203,18 +265,23 @@ describe('the toast', () => {
 });
 
 describe('what assistive technology reads', () => {
-  it('reads the progress overlay as a progress bar named by its title, with its stage in a status', async () => {
+  it('reads the progress overlay as a progress bar named by its title, with its stage in a live status', async () => {
     const s = await studio({ replies: OPEN_REPLIES });
     await s.hold('convert');
     await s.page.click('#panel-open');
-    await s.push('onProgress', { stage: 'tool', percent: 40, detail: 'Reading blocks' });
-    const bar = s.page.getByRole('progressbar', { name: 'Converting the map' });
-    expect(await bar.count()).toBe(1);
-    expect(await bar.getAttribute('aria-valuenow')).toBe('40');
-    expect(await s.page.getByRole('status').filter({ hasText: 'Reading blocks' }).count()).toBe(1);
-    await s.push('onProgress', { stage: 'tool', percent: 1, detail: 'Writing the scene' });
-    expect(await bar.getAttribute('aria-valuenow')).toBe('3');
-    expect(await s.page.getByRole('status').filter({ hasText: 'Writing the scene' }).count()).toBe(1);
+    for (const [percent, detail, value] of [
+      [40, 'Reading blocks', 40],
+      [1, 'Writing the scene', 3],
+    ] as const) {
+      await s.push('onProgress', { stage: 'tool', percent, detail });
+      const tree = await accessibilityTree(s.page);
+      expect(tree.filter((node) => node.role === 'progressbar')).toEqual([
+        expect.objectContaining({ name: 'Converting the map', value }),
+      ]);
+      expect(tree.filter((node) => node.role === 'status' && node.text.includes(detail))).toEqual([
+        expect.objectContaining({ live: 'polite' }),
+      ]);
+    }
   });
 
   it.each([
