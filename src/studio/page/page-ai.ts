@@ -1,5 +1,6 @@
 // The AI map builder dialog: the assistant server's state, turning it on and off, the setup prompt, access reset.
 import type { PageContext } from './page-context';
+import { focusLost } from './page-focus';
 import { isErrorReply, type AssistantState } from './page-types';
 
 export function installAi(ctx: PageContext): { start(): Promise<void> } {
@@ -38,11 +39,13 @@ export function installAi(ctx: PageContext): { start(): Promise<void> } {
   };
 
   toggle.addEventListener('click', async () => {
+    const hadFocus = document.activeElement === toggle;
     toggle.disabled = true;
     try {
       accept(await (state.ai?.enabled ? bridge.aiStop() : bridge.aiStart()));
     } finally {
       toggle.disabled = false;
+      if (hadFocus && dialog.open && focusLost()) toggle.focus();
     }
   });
   ctx.el('ai-copy').addEventListener('click', async () => {

@@ -48,6 +48,8 @@ export interface ToastAction {
 /** The operations one part of the page offers the others; the entry fills them in. */
 export interface PageActions {
   toast(text: string, tone?: Tone, action?: ToastAction): void;
+  /** The shown toast's action button, if it has one. */
+  toastAction(): HTMLElement | null;
   /** Shows a failed reply as an error toast (never a cancellation); true when it was a failure. */
   failed(reply: unknown): reply is ErrorReply;
   queue<T>(task: () => Promise<T>): Promise<T>;

@@ -1,5 +1,6 @@
 // The Export and Project blocks, the setup buttons, screenshots, the assistant's capture requests and built maps.
 import { isBlocked, type PageContext } from './page-context';
+import { settleFocus } from './page-focus';
 import { isErrorReply, replyMessage, type CaptureRequest, type ConversionResult } from './page-types';
 
 async function pngBytes(blob: Blob | null | undefined): Promise<Uint8Array | null> {
@@ -24,11 +25,13 @@ export function installExports(ctx: PageContext): void {
   // A request whose button stays disabled until it answers.
   const pressing = async <T>(id: string, request: () => Promise<T>): Promise<T> => {
     const button = ctx.el<HTMLButtonElement>(id);
+    const hadFocus = document.activeElement === button;
     button.disabled = true;
     try {
       return await request();
     } finally {
       actions.refreshControls();
+      if (hadFocus) settleFocus(ctx, [button]);
     }
   };
 

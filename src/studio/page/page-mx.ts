@@ -1,5 +1,6 @@
 // The ManiaExchange search dialog: the query, result cards with thumbnails, Load more and opening a map.
 import type { PageContext } from './page-context';
+import { canFocus, focusLost } from './page-focus';
 import { shortDate } from './page-format';
 import { isErrorReply, replyMessage, type MxEntry } from './page-types';
 
@@ -78,7 +79,10 @@ export function installMx(ctx: PageContext): void {
     const open = document.createElement('button');
     open.type = 'button';
     open.className = 'card-open';
-    open.setAttribute('aria-label', `Open ${entry.name}`);
+    // Named "Open {name}" followed by what the card shows, so the name holds all of its visible text.
+    const verb = document.createElement('span');
+    verb.className = 'visually-hidden';
+    verb.textContent = 'Open ';
     const thumb = document.createElement('div');
     thumb.className = 'thumb';
     if (entry.thumbnail) {
@@ -100,7 +104,7 @@ export function installMx(ctx: PageContext): void {
     const line = document.createElement('span');
     line.className = 'card-line';
     line.textContent = parts.join(' · ');
-    open.append(thumb, name, line);
+    open.append(verb, thumb, name, ' ', line);
     open.addEventListener('click', () => {
       dialog.close();
       actions.setKind('map');
@@ -117,6 +121,7 @@ export function installMx(ctx: PageContext): void {
 
   const request = async (after: number): Promise<void> => {
     if (!query) return;
+    const pressed = document.activeElement;
     search.disabled = true;
     more.disabled = true;
     status.textContent = after === 0 ? 'Searching' : '';
@@ -136,6 +141,16 @@ export function installMx(ctx: PageContext): void {
     } finally {
       search.disabled = false;
       more.disabled = false;
+      // Load more may have gone with the last page: the last card takes the focus instead.
+      if (dialog.open && focusLost()) {
+        const target = [
+          pressed,
+          more,
+          results.querySelector('.card:last-child .card-open'),
+          input('mx-name'),
+        ];
+        (target.find(canFocus) as HTMLElement | undefined)?.focus();
+      }
     }
   };
 

@@ -1,5 +1,6 @@
 // The one opening path, showing a result, the kind switch, the last project at start, poses and drops.
 import { isBlocked, readStoredPose, writeStored, type PageContext } from './page-context';
+import { focusLost, settleFocus } from './page-focus';
 import { dropKind } from './page-format';
 import { isErrorReply, replyMessage, type ConversionResult, type Kind } from './page-types';
 import { isForeground } from './page-viewer';
@@ -39,9 +40,13 @@ export function installOpening(ctx: PageContext): { restoreLast(): Promise<void>
 
   actions.run = async (title: string, task: () => Promise<unknown>): Promise<void> => {
     if (isBlocked(state)) return;
+    const pressed = document.activeElement;
     state.busy = true;
     actions.refreshControls();
     actions.showProgress(title, 'Starting', 2);
+    // The pressed open button is disabled now: the overlay's Cancel holds the focus meanwhile.
+    if (focusLost()) ctx.el('progress-cancel').focus();
+    let shown = false;
     try {
       const reply = await task();
       if (reply === null || reply === undefined) return;
@@ -57,7 +62,7 @@ export function installOpening(ctx: PageContext): { restoreLast(): Promise<void>
         actions.toast(replyMessage(reply), 'error');
         return;
       }
-      await actions.show(reply as ConversionResult, { busy: false });
+      shown = await actions.show(reply as ConversionResult, { busy: false });
     } catch (error) {
       const message =
         error instanceof Error && error.message ? error.message : 'The file could not be opened.';
@@ -66,6 +71,8 @@ export function installOpening(ctx: PageContext): { restoreLast(): Promise<void>
       state.busy = false;
       actions.hideProgress();
       actions.refreshControls();
+      // Next to focus: an error's action, the shown scene, or the button that started it all.
+      settleFocus(ctx, [actions.toastAction(), shown ? ctx.el('view') : pressed]);
       void actions.refreshStatus();
     }
   };

@@ -10,6 +10,7 @@ import {
   summaryKind,
   summaryTitle,
 } from './page-format';
+import { focusLost, settleFocus } from './page-focus';
 import { isErrorReply } from './page-types';
 
 function setShown(element: HTMLElement, shown: boolean): void {
@@ -234,6 +235,7 @@ async function showParent(ctx: PageContext): Promise<void> {
   state.busy = true;
   actions.refreshControls();
   actions.showProgress('Opening the project', 'Starting', 2);
+  if (focusLost()) ctx.el('progress-cancel').focus();
   try {
     const reply = await ctx.bridge.openProject(parent.token);
     if (!reply || isErrorReply(reply) || typeof reply.url !== 'string') throw new Error('gone');
@@ -244,5 +246,6 @@ async function showParent(ctx: PageContext): Promise<void> {
     state.busy = false;
     actions.hideProgress();
     actions.refreshControls();
+    settleFocus(ctx, [state.loaded ? ctx.el('view') : null]);
   }
 }

@@ -1,5 +1,6 @@
 // The Projects dialog, deleting projects, Reset studio and clearing the view.
 import { isBlocked, writeStored, type PageContext } from './page-context';
+import { canFocus, focusLost, settleFocus } from './page-focus';
 import { deleteQuestion, fileNameOf, projectRowParts } from './page-format';
 import type { ProjectListEntry } from './page-types';
 
@@ -10,10 +11,21 @@ export function installProjects(ctx: PageContext): void {
   const list = ctx.el('projects-list');
 
   const draw = (): void => {
+    // A redrawn list keeps the focus at the same place: the same button of the same row, or the nearest left.
+    const active = document.activeElement;
+    const rows = [...list.children];
+    const at = rows.findIndex((item) => item.contains(active));
+    const button =
+      at >= 0 ? [...rows[at]!.querySelectorAll('button')].indexOf(active as HTMLButtonElement) : -1;
     list.replaceChildren();
     status.textContent = state.projects.length === 0 ? 'Converted maps and items will appear here.' : '';
     for (const entry of state.projects) list.append(row(entry));
     actions.refreshControls();
+    if (at < 0 || !focusLost()) return;
+    const near = list.children[Math.min(at, list.children.length - 1)];
+    const buttons = near ? [...near.querySelectorAll('button')] : [];
+    const target = [buttons[button], ...buttons.reverse()].find(canFocus);
+    (target ?? dialog.querySelector<HTMLElement>('[data-close]'))?.focus();
   };
 
   const row = (entry: ProjectListEntry): HTMLElement => {
@@ -135,6 +147,8 @@ export function installProjects(ctx: PageContext): void {
     const reply = await bridge.reset();
     if (actions.failed(reply)) return;
     actions.clearView();
+    // The Project block went with the view: the empty screen's open button takes the focus.
+    settleFocus(ctx);
     await actions.reloadProjects();
   };
 

@@ -1,44 +1,106 @@
 // The View menu and its sheet, the controls hint and the keys.
 import type { ViewState } from '../viewer/viewer';
 import { writeStored, type PageContext } from './page-context';
+import { settleFocus } from './page-focus';
 
 const MODE_NAMES: Record<string, string> = { orbit: 'Orbit', fly: 'Fly', walk: 'Walk' };
 const RENDER_MODES = ['textured', 'clay', 'wireframe'];
 
 type Row = [keys: string[], label: string];
 
+/** The labels of the keys the viewer binds by position (the W A S D, C, E, R and T places). */
+export interface KeyLabels {
+  move: string;
+  down: string;
+  pick: string;
+  respawn: string;
+  place: string;
+}
+
+/** The labels shown when the keyboard's layout is unknown. */
+export const DEFAULT_KEY_LABELS: KeyLabels = {
+  move: 'Z Q S D',
+  down: 'C',
+  pick: 'E',
+  respawn: 'R',
+  place: 'T',
+};
+
+/** Reads the labels off a keyboard layout map (key code → the character that key types). */
+export function keyLabels(layout: { get(code: string): string | undefined } | null): KeyLabels {
+  if (!layout) return DEFAULT_KEY_LABELS;
+  const label = (code: string): string | null => {
+    const typed = layout.get(code);
+    return typeof typed === 'string' && typed.trim() !== '' ? typed.toUpperCase() : null;
+  };
+  const move = ['KeyW', 'KeyA', 'KeyS', 'KeyD'].map(label);
+  return {
+    move: move.every((key) => key !== null) ? move.join(' ') : DEFAULT_KEY_LABELS.move,
+    down: label('KeyC') ?? DEFAULT_KEY_LABELS.down,
+    pick: label('KeyE') ?? DEFAULT_KEY_LABELS.pick,
+    respawn: label('KeyR') ?? DEFAULT_KEY_LABELS.respawn,
+    place: label('KeyT') ?? DEFAULT_KEY_LABELS.place,
+  };
+}
+
 /** The rows of the controls hint for a view state; none in Orbit. */
-export function hintRows(view: ViewState): Row[] {
+export function hintRows(view: ViewState, keys: KeyLabels = DEFAULT_KEY_LABELS): Row[] {
   let rows: Row[];
   if (view.cameraMode === 'fly') {
     rows = [
-      [['Z Q S D'], 'Move'],
-      [['Space', 'C'], 'Up and down'],
+      [[keys.move], 'Move'],
+      [['Space', keys.down], 'Up and down'],
       [['Space Space'], 'Walk'],
       [['Shift'], 'Faster'],
       [['Wheel'], `Speed ${view.flySpeed} m/s`],
-      [['E'], 'Pick items'],
+      [[keys.pick], 'Pick items'],
       [['Esc'], 'Release the mouse'],
     ];
   } else if (view.cameraMode === 'walk') {
     rows = [
-      [['Z Q S D'], 'Run'],
+      [[keys.move], 'Run'],
       [['Space'], 'Jump'],
       [['Space Space'], 'Fly'],
-      [['R'], 'Back to a spawn'],
-      [['T'], 'Choose where to start'],
-      [['E'], 'Pick items'],
+      [[keys.respawn], 'Back to a spawn'],
+      [[keys.place], 'Choose where to start'],
+      [[keys.pick], 'Pick items'],
       [['Esc'], 'Release the mouse'],
     ];
   } else {
     return [];
   }
   if (view.picking) {
-    const at = rows.findIndex(([keys]) => keys[0] === 'E');
+    const at = rows.length - 2;
     rows[at] = [['Click'], 'View the item'];
-    rows.push([['E'], 'Stop picking']);
+    rows.push([[keys.pick], 'Stop picking']);
   }
   return rows;
+}
+
+interface LayoutKeyboard {
+  getLayoutMap?: () => Promise<{ get(code: string): string | undefined }>;
+}
+
+/** The player's keyboard layout, where the browser tells it; null otherwise. */
+async function readLayout(): Promise<{ get(code: string): string | undefined } | null> {
+  const keyboard = (navigator as Navigator & { keyboard?: LayoutKeyboard }).keyboard;
+  if (!keyboard || typeof keyboard.getLayoutMap !== 'function') return null;
+  try {
+    return await keyboard.getLayoutMap();
+  } catch {
+    return null;
+  }
+}
+
+/** Keys typed into a field are the field's; a switch, a button or a tile leaves them to the page. */
+export function typingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT') return true;
+  if (target.tagName !== 'INPUT') return false;
+  const type = (target as HTMLInputElement).type;
+  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(
+    type,
+  );
 }
 
 export function installViewMenu(ctx: PageContext): void {
@@ -46,16 +108,21 @@ export function installViewMenu(ctx: PageContext): void {
   const sheet = ctx.el('view-sheet');
   const toggle = ctx.el('view-toggle');
 
+  let labels = DEFAULT_KEY_LABELS;
+
   const setSheet = (open: boolean): void => {
+    const hadFocus = sheet.contains(document.activeElement);
     sheet.hidden = !open;
     toggle.setAttribute('aria-expanded', String(open));
+    // Closing the sheet under the focus hands it to the toggle that opens it again.
+    if (hadFocus && !open) settleFocus(ctx, [toggle]);
   };
   actions.closeSheet = () => setSheet(false);
 
   const renderHint = (view: ViewState): void => {
     const hint = ctx.el('controls-hint');
     hint.replaceChildren();
-    for (const [keys, label] of hintRows(view)) {
+    for (const [keys, label] of hintRows(view, labels)) {
       const row = document.createElement('div');
       row.className = 'hint-row';
       for (const key of keys) {
@@ -88,6 +155,16 @@ export function installViewMenu(ctx: PageContext): void {
     renderHint(view);
   };
 
+  // The layout can change while the window is away, so it is read again on every return.
+  const learnLayout = async (): Promise<void> => {
+    const next = keyLabels(await readLayout());
+    if (JSON.stringify(next) === JSON.stringify(labels)) return;
+    labels = next;
+    renderHint(state.view);
+  };
+  void learnLayout();
+  window.addEventListener('focus', () => void learnLayout());
+
   const focusView = (): void => ctx.el('view').focus();
 
   const setCamera = (mode: string): void => {
@@ -109,8 +186,9 @@ export function installViewMenu(ctx: PageContext): void {
   };
   const toggleUi = (): void => {
     const visible = ctx.root.getAttribute('ui') === 'hidden';
-    ctx.root.setAttribute('ui', visible ? 'visible' : 'hidden');
     if (!visible) setSheet(false);
+    ctx.root.setAttribute('ui', visible ? 'visible' : 'hidden');
+    settleFocus(ctx, [visible ? toggle : ctx.el('show-ui')]);
   };
   const resetView = (): void => {
     if (actions.sceneReady()) state.viewer?.resetView();
@@ -155,8 +233,7 @@ export function installViewMenu(ctx: PageContext): void {
 
   document.addEventListener('keydown', (event) => {
     if (event.ctrlKey || event.altKey || event.metaKey) return;
-    const target = event.target as HTMLElement | null;
-    if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+    if (typingTarget(event.target)) return;
     if (dialogOpen()) return;
     if (event.key === 'Escape') {
       if (!sheet.hidden) setSheet(false);

@@ -3,6 +3,7 @@ import { installAi } from './page-ai';
 import { createContext, readStored, type PageContext } from './page-context';
 import { installExports } from './page-exports';
 import { installFeedback } from './page-feedback';
+import { trapDialogFocus } from './page-focus';
 import { installMx } from './page-mx';
 import { installOpening, openFromDisk } from './page-opening';
 import { installPanel } from './page-panel';
@@ -27,6 +28,7 @@ async function start(bridge: StudioBridge): Promise<PageContext> {
   installMx(ctx);
   const ai = installAi(ctx);
   const opening = installOpening(ctx);
+  for (const dialog of ctx.all<HTMLDialogElement>('dialog')) trapDialogFocus(dialog);
   actions.applyView(state.view);
 
   for (const id of ['panel-open', 'empty-open', 'rail-open']) {

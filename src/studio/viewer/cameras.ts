@@ -5,6 +5,7 @@ import { PHYSICS, Walker, type RayHit } from '../walker/walker';
 import type { Model } from './model';
 import { LOOK_SPEED, MouseFilter, PITCH_LIMIT } from './mouse-filter';
 import { isPose, resetPose, triple, type Pose } from './views';
+import { keyTurn } from './keyboard';
 
 export type CameraMode = 'orbit' | 'fly' | 'walk';
 export const CAMERA_MODES: readonly CameraMode[] = ['orbit', 'fly', 'walk'];
@@ -58,7 +59,7 @@ export class Cameras {
   locked = false;
   readonly filter = new MouseFilter();
 
-  constructor(private readonly host: CameraHost) {}
+  constructor(readonly host: CameraHost) {}
 
   /** Forgets everything that belongs to the model (on clear). */
   forget(): void {
@@ -364,8 +365,10 @@ export class Cameras {
       if (this.placing) this.updatePlacing();
       return this.host.controls.update(dt);
     }
-    const ahead = this.held('KeyW', 'ArrowUp') - this.held('KeyS', 'ArrowDown');
-    const right = this.held('KeyD', 'ArrowRight') - this.held('KeyA', 'ArrowLeft');
+    // The letter keys move; the arrows turn, so the view can be looked around without a mouse.
+    const ahead = this.held('KeyW') - this.held('KeyS');
+    const right = this.held('KeyD') - this.held('KeyA');
+    ({ yaw: this.yaw, pitch: this.pitch } = keyTurn(this.keys, this.yaw, this.pitch, dt));
     if (this.mode === 'fly') this.flyStep(dt, ahead, right);
     else this.walkStep(dt, ahead, right, model);
     this.orient();

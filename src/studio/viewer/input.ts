@@ -1,6 +1,7 @@
 import { Vector2 } from 'three';
 import type { Cameras } from './cameras';
 import { FLY_SPEED } from './cameras';
+import { orbitPose, orbitStep } from './keyboard';
 
 const DOUBLE_TAP_MS = 300;
 const STILL_CLICK = { px: 6, ms: 500 } as const;
@@ -21,6 +22,13 @@ function editable(target: EventTarget | null): boolean {
   const element = target as HTMLElement | null;
   if (!element || typeof element.tagName !== 'string') return false;
   return element.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName);
+}
+
+/** A focused control that Space and the arrows work (a button, a switch, a link): those keys stay its own. */
+function control(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element || typeof element.closest !== 'function') return false;
+  return element.closest('button, a[href], [role="button"], [role="switch"], summary') !== null;
 }
 
 /** Keyboard, mouse, wheel and pointer-lock handling for one viewer; `detach` removes every listener. */
@@ -45,6 +53,14 @@ export class ViewerInput {
       this.host.cameras.pointer = null;
     });
     this.listen(canvas, 'wheel', (event) => this.wheel(event as WheelEvent), { passive: true });
+    // Players who ask for reduced motion get an orbit camera that stops where the drag ends.
+    const motion =
+      typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+    const glide = (): void => {
+      this.host.cameras.host.controls.enableDamping = !motion?.matches;
+    };
+    glide();
+    if (motion) this.listen(motion, 'change', glide);
   }
 
   detach(): void {
@@ -73,6 +89,8 @@ export class ViewerInput {
     if (editable(event.target) || !this.host.hasModel()) return;
     const cameras = this.host.cameras;
     const code = event.code;
+    if (!cameras.locked && control(event.target) && (code === 'Space' || code.startsWith('Arrow'))) return;
+    if (this.orbitKey(event)) return;
     cameras.keys.add(code);
     this.host.requestRender();
     if (cameras.mode !== 'orbit' && (code === 'Space' || code.startsWith('Arrow'))) event.preventDefault();
@@ -111,6 +129,19 @@ export class ViewerInput {
         return;
       default:
     }
+  }
+
+  /** Orbit and zoom by keys, while the 3D view itself has the focus; true when the key was taken. */
+  private orbitKey(event: KeyboardEvent): boolean {
+    const cameras = this.host.cameras;
+    if (cameras.mode !== 'orbit' || cameras.placing || event.target !== this.host.canvas) return false;
+    if (event.ctrlKey || event.altKey || event.metaKey) return false;
+    const step = orbitStep(event);
+    if (!step) return false;
+    event.preventDefault();
+    cameras.apply(orbitPose(cameras.host.camera, cameras.host.controls, step));
+    this.host.requestRender();
+    return true;
   }
 
   private keyUp(event: KeyboardEvent): void {

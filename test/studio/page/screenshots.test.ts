@@ -163,3 +163,42 @@ it('shows an error toast over the empty screen', async () => {
   await s.page.locator('#toast[data-tone="error"]').waitFor();
   await picture(s, 'error-toast');
 });
+
+it('shows the focused 3D view and a dialog reached by keyboard', async () => {
+  const s = await studio({ replies: withProjects });
+  await s.page.waitForFunction(() => document.documentElement.getAttribute('loaded') === 'true');
+  await s.page.locator('#progress').waitFor({ state: 'hidden' });
+  await s.page.focus('#blender-button');
+  await s.page.keyboard.press('Tab');
+  expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('view');
+  await picture(s, 'focused-3d-view');
+  await s.page.focus('#rail-ai');
+  await s.page.keyboard.press('Enter');
+  await s.page.keyboard.press('Tab');
+  await s.page.keyboard.press('Tab');
+  expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('ai-copy');
+  await picture(s, 'dialog-ai-focused');
+});
+
+it('shows the progress overlay with the focus on Cancel', async () => {
+  const s = await studio({ replies: () => ({ pickFile: 'C:\\Maps\\Yard.Map.Gbx' }) });
+  await s.hold('convert');
+  await s.page.focus('#empty-open');
+  await s.page.keyboard.press('Enter');
+  await s.push('onProgress', { stage: 'tool', percent: 45, detail: 'Reading blocks' });
+  expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('progress-cancel');
+  await picture(s, 'converting-focused');
+});
+
+it('shows the hidden interface with the 3D view across the window', async () => {
+  const s = await studio({ replies: withProjects });
+  await s.page.waitForFunction(() => document.documentElement.getAttribute('loaded') === 'true');
+  await s.page.locator('#progress').waitFor({ state: 'hidden' });
+  await s.page.keyboard.press('h');
+  expect(await s.page.locator('#show-ui').isVisible()).toBe(true);
+  // The view is drawn again at its new size on the next frames.
+  await s.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await picture(s, 'interface-hidden');
+});
