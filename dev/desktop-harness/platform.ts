@@ -177,6 +177,7 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
     };
     this.#windowHost = {
       focused: (window) => this.#focus(window),
+      focusedWindow: () => this.#focusedWindow,
       closed: (window) => {
         const index = this.windows.indexOf(window);
         if (index >= 0) this.windows.splice(index, 1);
