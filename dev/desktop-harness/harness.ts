@@ -7,6 +7,7 @@ import type { ServiceFactories } from '../../src/app/app-platform';
 import { defaultServiceFactories } from '../../src/app/app-services';
 import { FIXTURE_PREFERENCES_FILE, PREFERENCES_FILE } from '../../src/app/preferences';
 import { PRODUCTION_ORIGIN } from '../../src/base/build-settings';
+import type { Clock } from '../../src/base/clock';
 import { setLogSink } from '../../src/base/error-log';
 import type { FixtureSite } from '../fixture-site/server';
 import { HarnessApp } from './app';
@@ -61,6 +62,8 @@ export interface HarnessOptions {
    * The data folder of an earlier run, for a restart; the caller removes it. Default: a fresh one of this run.
    */
   userData?: string;
+  /** The application's clock (default: the system clock); a test's fake clock drives its timers by hand. */
+  clock?: Clock;
   /** How long `close` waits for the pages and then for Chromium (default `PAGE_CLOSE_MS`, `BROWSER_CLOSE_MS`). */
   closeBounds?: { pagesMs?: number; browserMs?: number };
 }
@@ -229,6 +232,7 @@ export class DesktopHarness {
         mappings,
         ca,
         studio: options.studio === true,
+        ...(options.clock ? { clock: options.clock } : {}),
         onError: (error) =>
           logs.push(`[Tavro desktop harness] ${error instanceof Error ? error.message : String(error)}`),
       });

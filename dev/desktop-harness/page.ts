@@ -65,6 +65,8 @@ export class HarnessPage extends EventEmitter {
   readonly ready: Promise<void>;
   /** Settles once the page is gone from the browser. */
   readonly gone: Promise<void>;
+  /** Every `send` of the main process to this page, in order, with its arguments as JSON. */
+  readonly sentLog: { channel: string; json: string }[] = [];
   #markGone!: () => void;
   readonly navigationHistory: PageHistory;
 
@@ -208,7 +210,9 @@ export class HarnessPage extends EventEmitter {
 
   /** `webContents.send`: delivered to the top frame's `ipcRenderer.on` listeners, in order. */
   send(channel: string, ...args: unknown[]): void {
-    if (!this.#destroyed) this.#outbox.push(channel, mapAddresses(args, browserAddress) as unknown[]);
+    if (this.#destroyed) return;
+    this.sentLog.push({ channel, json: JSON.stringify(args) });
+    this.#outbox.push(channel, mapAddresses(args, browserAddress) as unknown[]);
   }
 
   /**
