@@ -114,10 +114,11 @@ export function createHarnessFetch(options: HarnessFetchOptions): SessionFetch {
           signal?.reason instanceof Error ? signal.reason : new Error('The operation was aborted.'),
         );
       };
+      // The listener goes first: a signal that aborted while the request waited to go out destroys it at once.
+      client.on('error', reject);
       if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });
       client.on('close', () => signal?.removeEventListener('abort', onAbort));
-      client.on('error', reject);
       client.end(body ?? undefined);
     });
     const now = Math.floor(Date.now() / 1000);

@@ -213,6 +213,14 @@ describe('the main process fetch of a harness session', () => {
     await expect(body).rejects.toThrow();
   });
 
+  it('rejects, without an unhandled error, a request whose signal aborted before it went out', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('The request timed out.'));
+    await expect(sessionFetch()(`${origin}/page`, { signal: controller.signal })).rejects.toThrow(
+      'The request timed out.',
+    );
+  });
+
   it('reaches a mapped host over HTTPS only when its authority is trusted', async () => {
     const certificate = makeHostCertificate('tavroseries.com');
     const trusted = await startHttpsFront(certificate, origin);
