@@ -245,8 +245,17 @@ export class HarnessPage extends EventEmitter {
     await this.ready;
     const cdp = this.#cdp;
     if (!cdp || this.#destroyed) throw new Error(`The ${this.role} page is closed.`);
-    const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(shot.data, 'base64');
+    // A starved headless compositor may fail to produce the frame ("Unable to capture screenshot"); the next
+    // frame usually comes, so a failed capture is asked for again a few times before it counts.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        return Buffer.from(shot.data, 'base64');
+      } catch (error) {
+        const unable = error instanceof Error && error.message.includes('Unable to capture screenshot');
+        if (!unable || attempt >= 3 || this.#destroyed) throw error;
+      }
+    }
   }
 
   async #setup(): Promise<void> {
