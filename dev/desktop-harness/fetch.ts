@@ -27,12 +27,23 @@ export interface HarnessFetchOptions {
   cookiesChanged: () => Promise<void>;
 }
 
-/** How long a page busy with its own script may hold up the main process's request before it goes without it. */
-export const COOKIE_SETTLE_MS = 2_000;
+/**
+ * How long a frame busy with a long task of its own may hold up the main process's request before it goes without
+ * that frame's pending writes (a loaded machine takes seconds over an ordinary evaluation).
+ */
+export const COOKIE_SETTLE_MS = 10_000;
 
 async function readCookieString(frame: Frame): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, COOKIE_SETTLE_MS)));
+  const bound = new Promise<void>(
+    (resolve) =>
+      (timer = setTimeout(() => {
+        process.stderr.write(
+          `[Tavro desktop harness] ${frame.url()} did not answer its cookie read in ${COOKIE_SETTLE_MS} ms; the request goes without it.\n`,
+        );
+        resolve();
+      }, COOKIE_SETTLE_MS)),
+  );
   try {
     await Promise.race([
       frame
@@ -52,11 +63,13 @@ async function readCookieString(frame: Frame): Promise<void> {
  * Chromium's renderer hands `document.cookie = ...` to the network service without waiting for it (and a
  * document's first cookie call first binds its own pipe to the store), while the DevTools cookie read travels
  * browser process -> network service on another pipe: a request of the main process made right after a page's
- * step could read the store before that page's write arrived. A document's cookie read goes over the same pipe
- * as its writes and returns only after them, so reading `document.cookie` in every frame of the session first
- * puts every write a page has made before the main process's read, as Electron's one store per session does.
- * A frame that is navigating or closed has nothing pending that its read would order; one busy with a long task
- * is waited for only up to a bound.
+ * step could read the store before that page's write arrived. A document's cookie read is answered only once
+ * the writes it made before are in the store (it goes over the same pipe, or is answered from the renderer's
+ * cache once they are all committed), so reading `document.cookie` in every frame of the session first puts
+ * every write a page has made before the main process's read, as Electron's one store per session does.
+ * (`navigator.cookieEnabled`, also asked on that pipe, is no such barrier: it does not wait for the writes.) A
+ * frame that is navigating or closed has nothing pending that its read would order; one busy with a long task is
+ * waited for only up to a bound.
  */
 export async function settlePageCookies(context: BrowserContext): Promise<void> {
   const frames = context.pages().flatMap((page) => (page.isClosed() ? [] : page.frames()));
