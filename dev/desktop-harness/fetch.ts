@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import type { SessionFetch } from '../../src/base/session-fetch';
 import { parseSetCookie } from './cookies';
 
@@ -25,6 +25,55 @@ export interface HarnessFetchOptions {
    * cookies and after a reply's cookies have been stored.
    */
   cookiesChanged: () => Promise<void>;
+}
+
+/**
+ * How long a frame busy with a long task of its own may hold up the main process's request before it goes without
+ * that frame's pending writes (a loaded machine takes seconds over an ordinary evaluation).
+ */
+export const COOKIE_SETTLE_MS = 10_000;
+
+async function readCookieString(frame: Frame): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>(
+    (resolve) =>
+      (timer = setTimeout(() => {
+        process.stderr.write(
+          `[Tavro desktop harness] ${frame.url()} did not answer its cookie read in ${COOKIE_SETTLE_MS} ms; the request goes without it.\n`,
+        );
+        resolve();
+      }, COOKIE_SETTLE_MS)),
+  );
+  try {
+    await Promise.race([
+      frame
+        .evaluate(() => {
+          const getter = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie')?.get;
+          return getter?.call(document).length ?? 0;
+        })
+        .catch(() => undefined),
+      bound,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Chromium's renderer hands `document.cookie = ...` to the network service without waiting for it (and a
+ * document's first cookie call first binds its own pipe to the store), while the DevTools cookie read travels
+ * browser process -> network service on another pipe: a request of the main process made right after a page's
+ * step could read the store before that page's write arrived. A document's cookie read is answered only once
+ * the writes it made before are in the store (it goes over the same pipe, or is answered from the renderer's
+ * cache once they are all committed), so reading `document.cookie` in every frame of the session first puts
+ * every write a page has made before the main process's read, as Electron's one store per session does.
+ * (`navigator.cookieEnabled`, also asked on that pipe, is no such barrier: it does not wait for the writes.) A
+ * frame that is navigating or closed has nothing pending that its read would order; one busy with a long task is
+ * waited for only up to a bound.
+ */
+export async function settlePageCookies(context: BrowserContext): Promise<void> {
+  const frames = context.pages().flatMap((page) => (page.isClosed() ? [] : page.frames()));
+  await Promise.all(frames.map(readCookieString));
 }
 
 function endpoint(url: URL, mappings: readonly HostMapping[]): { host: string; port: number } {
@@ -52,6 +101,7 @@ export function createHarnessFetch(options: HarnessFetchOptions): SessionFetch {
     const headers: Record<string, string> = {};
     request.headers.forEach((value, name) => (headers[name] = value));
     if (request.credentials !== 'omit') {
+      await settlePageCookies(context);
       const cookies = await context.cookies(url.href);
       if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
       // Electron reports a cookie as soon as it is set, so nothing can send it before its change was heard.
@@ -77,10 +127,11 @@ export function createHarnessFetch(options: HarnessFetchOptions): SessionFetch {
           signal?.reason instanceof Error ? signal.reason : new Error('The operation was aborted.'),
         );
       };
+      // The listener goes first: a signal that aborted while the request waited to go out destroys it at once.
+      client.on('error', reject);
       if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });
       client.on('close', () => signal?.removeEventListener('abort', onAbort));
-      client.on('error', reject);
       client.end(body ?? undefined);
     });
     const now = Math.floor(Date.now() / 1000);

@@ -7,6 +7,7 @@ import type { ServiceFactories } from '../../src/app/app-platform';
 import { defaultServiceFactories } from '../../src/app/app-services';
 import { FIXTURE_PREFERENCES_FILE, PREFERENCES_FILE } from '../../src/app/preferences';
 import { PRODUCTION_ORIGIN } from '../../src/base/build-settings';
+import type { Clock } from '../../src/base/clock';
 import { setLogSink } from '../../src/base/error-log';
 import type { FixtureSite } from '../fixture-site/server';
 import { HarnessApp } from './app';
@@ -61,12 +62,44 @@ export interface HarnessOptions {
    * The data folder of an earlier run, for a restart; the caller removes it. Default: a fresh one of this run.
    */
   userData?: string;
+  /** The application's clock (default: the system clock); a test's fake clock drives its timers by hand. */
+  clock?: Clock;
+  /** How long `close` waits for the pages and then for Chromium (default `PAGE_CLOSE_MS`, `BROWSER_CLOSE_MS`). */
+  closeBounds?: { pagesMs?: number; browserMs?: number };
 }
 
 /** How long a harness wait lasts by default; the application's own intervals are shorter. */
 export const WAIT_MS = 10_000;
 /** How long `close` lets the application's own quit run before ending the run itself. */
 const QUIT_GRACE_MS = 3000;
+/**
+ * How long the pages of a run are given to close, and then Chromium to exit, before they are left to the process
+ * end (a page's close waits on its renderer, which a loaded machine may not schedule for a long while).
+ */
+export const PAGE_CLOSE_MS = 10_000;
+export const BROWSER_CLOSE_MS = 10_000;
+
+/** What `close` could not close within its bounds: page roles, and "browser" when Chromium did not exit. */
+export interface CloseReport {
+  unclosed: string[];
+}
+
+/** Whether `work` settled within `ms` (it is left running otherwise). */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([
+      work.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * The real application (`startApplication`) over the Chromium platform, against the fixture website. Made with
@@ -88,6 +121,7 @@ export class DesktopHarness {
   readonly #front: HttpsFront | null;
   readonly #restoreLog: () => void;
   readonly #temporary: string;
+  readonly #bounds: { pagesMs: number; browserMs: number };
   #closed = false;
 
   private constructor(parts: {
@@ -104,6 +138,7 @@ export class DesktopHarness {
     front: HttpsFront | null;
     restoreLog: () => void;
     screenshots: string;
+    bounds: { pagesMs: number; browserMs: number };
   }) {
     this.site = parts.site;
     this.app = parts.app;
@@ -119,6 +154,7 @@ export class DesktopHarness {
     this.#front = parts.front;
     this.#restoreLog = parts.restoreLog;
     this.screenshots = parts.screenshots;
+    this.#bounds = parts.bounds;
   }
 
   static async start(options: HarnessOptions): Promise<DesktopHarness> {
@@ -127,6 +163,10 @@ export class DesktopHarness {
     mkdirSync(userData, { recursive: true });
     const logs: string[] = [];
     const echo = options.echoLogs === true;
+    const bounds = {
+      pagesMs: options.closeBounds?.pagesMs ?? PAGE_CLOSE_MS,
+      browserMs: options.closeBounds?.browserMs ?? BROWSER_CLOSE_MS,
+    };
     const restoreLog = setLogSink({
       error: (line) => {
         logs.push(line);
@@ -179,7 +219,7 @@ export class DesktopHarness {
         version: VERSION,
         userData,
         ready: Promise.resolve(),
-        teardown: () => teardown(platform),
+        teardown: () => teardown(platform, bounds.pagesMs),
       });
       platform = new HarnessPlatform({
         app,
@@ -192,6 +232,7 @@ export class DesktopHarness {
         mappings,
         ca,
         studio: options.studio === true,
+        ...(options.clock ? { clock: options.clock } : {}),
         onError: (error) =>
           logs.push(`[Tavro desktop harness] ${error instanceof Error ? error.message : String(error)}`),
       });
@@ -212,6 +253,7 @@ export class DesktopHarness {
         front,
         restoreLog,
         screenshots: options.screenshots ?? path.join(ROOT, 'test-output', 'harness'),
+        bounds,
       });
     } catch (error) {
       for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
@@ -321,10 +363,15 @@ export class DesktopHarness {
     await this.waitFor('the application to end', () => this.app.hasEnded, timeoutMs);
   }
 
-  /** Ends the run if it has not ended and closes everything the harness started. Safe to call twice. */
-  async close(): Promise<void> {
-    if (this.#closed) return;
+  /**
+   * Ends the run if it has not ended and closes everything the harness started, each step within its bound; what
+   * did not close in time is forced (Chromium's exit closes its pages), named in the answer and written to the
+   * standard error. Safe to call twice.
+   */
+  async close(): Promise<CloseReport> {
+    if (this.#closed) return { unclosed: [] };
     this.#closed = true;
+    const unclosed: string[] = [];
     try {
       if (!this.app.hasEnded) {
         // The ordinary quit first, so the services stop their timers and listeners; a quit that does not end
@@ -333,26 +380,35 @@ export class DesktopHarness {
         const deadline = Date.now() + QUIT_GRACE_MS;
         while (!this.app.hasEnded && Date.now() < deadline)
           await new Promise((resolve) => setTimeout(resolve, 25));
-        if (!this.app.hasEnded) await teardown(this.platform);
+        if (!this.app.hasEnded) await teardown(this.platform, this.#bounds.pagesMs);
       }
     } finally {
+      unclosed.push(...this.platform.unclosed);
       this.app.release();
-      await this.browser.close().catch(() => undefined);
+      if (!(await within(this.browser.close(), this.#bounds.browserMs))) unclosed.push('browser');
       await this.#front?.close();
       this.#build.remove();
       this.#restoreLog();
       rmSync(this.#temporary, { recursive: true, force: true });
     }
+    if (unclosed.length > 0)
+      process.stderr.write(`[Tavro desktop harness] closed by force: ${unclosed.join(', ')}\n`);
+    return { unclosed };
   }
 }
 
-/** The end of a run: windows close (their pages with them), then any page still open, then the cookie watches. */
-async function teardown(platform: HarnessPlatform | null): Promise<void> {
+/**
+ * The end of a run: windows close (their pages with them), then any page still open, then the cookie watches.
+ * The roles of the pages not gone within `pagesMs` are kept in `platform.unclosed`.
+ */
+async function teardown(platform: HarnessPlatform | null, pagesMs: number): Promise<void> {
   if (!platform) return;
   for (const window of [...platform.windows]) window.close();
   platform.leftAtQuit = platform.pages.filter((page) => !page.isDestroyed()).map((page) => page.role);
   const pages = platform.pages;
   for (const page of pages) page.close();
   platform.dispose();
-  await Promise.all(pages.map((page) => page.gone));
+  const gone = new Set<HarnessPage>();
+  await within(Promise.all(pages.map((page) => page.gone.then(() => gone.add(page)))), pagesMs);
+  platform.unclosed = pages.filter((page) => !gone.has(page)).map((page) => page.role);
 }

@@ -24,10 +24,12 @@ export class HarnessMenuItem implements NativeMenuItem {
   readonly type: string;
   readonly accelerator: string | null;
   readonly registerAccelerator: boolean;
-  label: string;
-  enabled: boolean;
   visible = true;
-  checked: boolean;
+  /** Writes of `label`, `enabled` and `checked` since the item was made (each rebuilds a native menu). */
+  writes = 0;
+  #label: string;
+  #enabled: boolean;
+  #checked: boolean;
   readonly #action: AppMenuTemplateItem['click'];
 
   constructor(template: AppMenuTemplateItem) {
@@ -35,14 +37,36 @@ export class HarnessMenuItem implements NativeMenuItem {
     this.type = template.type ?? 'normal';
     this.accelerator = template.accelerator ?? null;
     this.registerAccelerator = template.registerAccelerator ?? true;
-    this.label = template.label ?? '';
-    this.enabled = template.enabled ?? true;
-    this.checked = template.checked ?? false;
+    this.#label = template.label ?? '';
+    this.#enabled = template.enabled ?? true;
+    this.#checked = template.checked ?? false;
     this.#action = template.click;
   }
 
+  get label(): string {
+    return this.#label;
+  }
+  set label(value: string) {
+    this.writes += 1;
+    this.#label = value;
+  }
+  get enabled(): boolean {
+    return this.#enabled;
+  }
+  set enabled(value: boolean) {
+    this.writes += 1;
+    this.#enabled = value;
+  }
+  get checked(): boolean {
+    return this.#checked;
+  }
+  set checked(value: boolean) {
+    this.writes += 1;
+    this.#checked = value;
+  }
+
   readonly click = (): void => {
-    if (this.type === 'checkbox') this.checked = !this.checked;
+    if (this.type === 'checkbox') this.#checked = !this.#checked;
     this.#action?.(this);
   };
 }

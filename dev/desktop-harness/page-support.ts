@@ -141,3 +141,12 @@ export class HarnessFrame {
     return this.#owner.isDestroyed() || this.detached;
   }
 }
+
+/**
+ * A function and its argument as an expression to evaluate in a page. Under tsx (esbuild's `keepNames`) a named
+ * function inside `fn` becomes a call of the loader's `__name` helper, which a page does not have; sent as text
+ * with a stand-in for that helper in scope, `fn` runs the same under any loader. `arg` must survive JSON.
+ */
+export function pageExpression<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
+}

@@ -65,6 +65,8 @@ export class HarnessPage extends EventEmitter {
   readonly ready: Promise<void>;
   /** Settles once the page is gone from the browser. */
   readonly gone: Promise<void>;
+  /** Every `send` of the main process to this page, in order, with its arguments as JSON. */
+  readonly sentLog: { channel: string; json: string }[] = [];
   #markGone!: () => void;
   readonly navigationHistory: PageHistory;
 
@@ -208,7 +210,9 @@ export class HarnessPage extends EventEmitter {
 
   /** `webContents.send`: delivered to the top frame's `ipcRenderer.on` listeners, in order. */
   send(channel: string, ...args: unknown[]): void {
-    if (!this.#destroyed) this.#outbox.push(channel, mapAddresses(args, browserAddress) as unknown[]);
+    if (this.#destroyed) return;
+    this.sentLog.push({ channel, json: JSON.stringify(args) });
+    this.#outbox.push(channel, mapAddresses(args, browserAddress) as unknown[]);
   }
 
   /**
@@ -241,8 +245,17 @@ export class HarnessPage extends EventEmitter {
     await this.ready;
     const cdp = this.#cdp;
     if (!cdp || this.#destroyed) throw new Error(`The ${this.role} page is closed.`);
-    const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(shot.data, 'base64');
+    // A starved headless compositor may fail to produce the frame ("Unable to capture screenshot"); the next
+    // frame usually comes, so a failed capture is asked for again a few times before it counts.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        return Buffer.from(shot.data, 'base64');
+      } catch (error) {
+        const unable = error instanceof Error && error.message.includes('Unable to capture screenshot');
+        if (!unable || attempt >= 3 || this.#destroyed) throw error;
+      }
+    }
   }
 
   async #setup(): Promise<void> {

@@ -141,6 +141,8 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
   applicationMenu: unknown = undefined;
   /** Roles of the application's pages still open once every window had closed at the quit. */
   leftAtQuit: string[] = [];
+  /** Pages of the run that were not gone within the end's bound; Chromium's exit closes them. */
+  unclosed: string[] = [];
 
   readonly #options: HarnessPlatformOptions;
   readonly #pages = new Set<HarnessPage>();
@@ -177,6 +179,7 @@ export class HarnessPlatform implements ApplicationPlatform<HarnessSession, Harn
     };
     this.#windowHost = {
       focused: (window) => this.#focus(window),
+      focusedWindow: () => this.#focusedWindow,
       closed: (window) => {
         const index = this.windows.indexOf(window);
         if (index >= 0) this.windows.splice(index, 1);

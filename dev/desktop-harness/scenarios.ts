@@ -3,6 +3,7 @@ import { html, redirect } from '../fixture-site/http';
 import { siteNotification } from '../fixture-site/notifications';
 import type { FixtureSite } from '../fixture-site/server';
 import type { DesktopHarness, HarnessOptions } from './harness';
+import { barShowsTabs, firstTab, FLOWS, type FlowSetup, type Shoot } from './scenario-flows';
 
 /** One flow a developer can run and look at: how to start, then what to do, taking pictures on the way. */
 export interface Scenario {
@@ -10,14 +11,11 @@ export interface Scenario {
   mode: HarnessOptions['mode'];
   /** Routes the flow needs beyond the fixture website's own pages. */
   prepare?: (site: FixtureSite) => void;
-  run: (harness: DesktopHarness, shoot: (name: string) => Promise<void>) => Promise<void>;
-}
-
-async function firstTab(harness: DesktopHarness) {
-  const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
-  await tab.load;
-  await harness.waitFor('the first page to finish loading', () => !tab.loading);
-  return tab;
+  /** Further start options of the run. */
+  options?: Partial<HarnessOptions>;
+  /** Made before the start (its options join the run's), cleared away after the run whatever happened. */
+  setup?: () => Promise<FlowSetup>;
+  run: (harness: DesktopHarness, shoot: Shoot) => Promise<void>;
 }
 
 export const SCENARIOS: Record<string, Scenario> = {
@@ -36,12 +34,14 @@ export const SCENARIOS: Record<string, Scenario> = {
       const tab = await firstTab(harness);
       await tab.view.webContents.playwright.click('a[href="/cups.php"]');
       await harness.waitFor('the cups page', () => tab.title === 'Tavro Cup - Cups' && !tab.loading);
+      await barShowsTabs(harness);
       await shoot('cups');
       for (let count = 2; count <= 4; count += 1) {
         await harness.pressKey({ key: 't', control: true });
         await harness.waitFor(`tab ${count}`, () => harness.tabs?.snapshot().tabs.length === count);
       }
       await harness.waitFor('the last tab to load', () => !harness.tabs?.active?.loading);
+      await barShowsTabs(harness);
       await shoot('four-tabs');
     },
   },
@@ -56,17 +56,13 @@ export const SCENARIOS: Record<string, Scenario> = {
     run: async (harness, shoot) => {
       const tab = await firstTab(harness);
       await shoot('signed-out');
-      await tab.view.webContents.playwright.evaluate(() => {
-        location.href = '/account.php';
-      });
+      await tab.view.webContents.playwright.evaluate("location.href = '/account.php'");
       await harness.waitFor('the default browser', () => harness.platform.opened[0]);
       await harness.waitFor(
         'the signed-in home page',
-        async () =>
-          (await tab.view.webContents.playwright.evaluate(
-            () => document.getElementById('login')?.textContent,
-          )) === 'player1',
+        async () => (await tab.view.webContents.playwright.locator('#login').textContent()) === 'player1',
       );
+      await barShowsTabs(harness);
       await shoot('signed-in');
     },
   },
@@ -99,9 +95,11 @@ export const SCENARIOS: Record<string, Scenario> = {
         'the lobby',
         () => harness.activePage?.getURL().includes('/matchmaking.php') && !harness.tabs?.active?.loading,
       );
+      await barShowsTabs(harness);
       await shoot('lobby');
     },
   },
+  ...FLOWS,
 };
 
 /** Where a scenario's pictures go. */

@@ -12,6 +12,8 @@ export interface WindowSettings {
 /** What the windows of one harness share: focus, and who is told when one closes. */
 export interface WindowHost {
   focused(window: HarnessWindow | null): void;
+  /** The window that has the focus now, if any. */
+  focusedWindow(): HarnessWindow | null;
   closed(window: HarnessWindow): void;
 }
 
@@ -131,6 +133,10 @@ export class HarnessWindow extends EventEmitter {
   focus(): void {
     if (this.#destroyed) return;
     this.#host.focused(this);
+  }
+
+  isFocused(): boolean {
+    return !this.#destroyed && this.#host.focusedWindow() === this;
   }
 
   blur(): void {

@@ -48,6 +48,11 @@ export class CompetitionAcBridge {
   readonly #options: CompetitionAcBridgeOptions;
   readonly #clock: Clock;
   #startPending = false;
+  /** The status request in flight for each page, with the document and match it was made for. */
+  readonly #inFlight = new WeakMap<
+    SenderPage,
+    { document: object; encounter: number; reply: Promise<Readonly<Record<string, unknown>>> }
+  >();
 
   constructor(options: CompetitionAcBridgeOptions) {
     this.#options = options;
@@ -59,9 +64,15 @@ export class CompetitionAcBridge {
     return this.#startPending;
   }
 
-  /** The display state for the match the sending page shows; rejects a sender that is no site tab's main frame. */
+  /**
+   * The display state for the match the sending page shows; rejects a sender that is no site tab's main frame.
+   * Requests of one document for one match while its website request is in flight share that request: a page
+   * calling in a loop makes one request at a time, not one per call.
+   */
   async status(event: SenderEvent): Promise<AcDisplayState> {
-    return this.#status(this.#capture(event), false);
+    const context = this.#capture(event);
+    if (context.encounter === null) return unavailableState();
+    return this.#answer(context, this.#sharedReply(context, context.encounter), false);
   }
 
   /** Asks for consent and starts, then answers a fresh display state; rejects as `status` does. */
@@ -97,9 +108,30 @@ export class CompetitionAcBridge {
 
   async #status(context: RequestContext, startFinished: boolean): Promise<AcDisplayState> {
     if (context.encounter === null) return unavailableState();
+    return this.#answer(context, this.#options.api.competition(context.encounter), startFinished);
+  }
+
+  #sharedReply(context: RequestContext, encounter: number): Promise<Readonly<Record<string, unknown>>> {
+    const shared = this.#inFlight.get(context.page);
+    if (shared && shared.document === context.document && shared.encounter === encounter) return shared.reply;
+    const reply = this.#options.api.competition(encounter);
+    const entry = { document: context.document, encounter, reply };
+    this.#inFlight.set(context.page, entry);
+    const settle = (): void => {
+      if (this.#inFlight.get(context.page) === entry) this.#inFlight.delete(context.page);
+    };
+    reply.then(settle, settle);
+    return reply;
+  }
+
+  async #answer(
+    context: RequestContext,
+    pending: Promise<Readonly<Record<string, unknown>>>,
+    startFinished: boolean,
+  ): Promise<AcDisplayState> {
     let reply: Readonly<Record<string, unknown>>;
     try {
-      reply = await this.#options.api.competition(context.encounter);
+      reply = await pending;
     } catch (error) {
       return unavailableState(error);
     }

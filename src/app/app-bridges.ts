@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { registerAcBridgeHandlers, type CompetitionAcBridge } from '../anticheat/competition-ac-bridge';
 import { runInBackground } from '../base/background';
+import type { Clock } from '../base/clock';
 import { reportError } from '../base/error-log';
 import type { BarCommand, MenuGroup, TooltipAnchor } from '../shell/bar-channels';
 import { registerBarHandlers } from '../shell/bar-handlers';
@@ -40,8 +41,10 @@ export interface PageBridgeOptions<V extends ShellView, W extends MainWindowShap
   /** The update manager; made after the handlers, and asked only once a page calls. */
   updates: () => Pick<UpdateService, 'snapshot' | 'download' | 'requestRestart'>;
   overlays: () => BarOverlays;
+  /** The main window has focus. */
   windowFocused: () => boolean;
   quitPending: () => boolean;
+  clock: Clock;
 }
 
 /**
@@ -56,6 +59,7 @@ export function registerPageBridges<V extends ShellView, W extends MainWindowSha
     tabs: () => host.tabs,
     beginSignIn: (page) => host.beginSignIn(page),
     setSound: (enabled) => host.setSound(enabled),
+    clock: options.clock,
     onError: reportError,
   });
   const anticheat = registerAcBridgeHandlers(ipc, options.acBridge);

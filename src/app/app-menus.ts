@@ -67,7 +67,7 @@ export interface AppMenusOptions<V extends ShellView, W extends MainWindowShape<
   api: Pick<AcApi, 'competition'>;
   supervisor: ConsentSupervisor;
   quitting: () => boolean;
-  /** Whether a window of the application has focus. */
+  /** Whether the main window has focus; a closed menu gives its button the focus back only then. */
   windowFocused: () => boolean;
   /** The tab shortcuts, installed on the actions menu's view too. */
   shortcut: (event: Cancellable, input: KeyInput) => void;

@@ -126,6 +126,7 @@ export function composeServices<
   const preferences = new Preferences(
     path.join(app.getPath('userData'), config.preferencesFile),
     config.soundDefault,
+    { clock: platform.clock, onError: reportError },
   );
   qa.soundAlerts(preferences.soundEnabled);
 

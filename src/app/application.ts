@@ -69,7 +69,7 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
       api: core.acApi,
       supervisor: core.supervisor,
       quitting: () => guard.quitPending,
-      windowFocused: () => platform.anyWindowFocused(),
+      windowFocused: () => this.mainWindowFocused(),
       shortcut: (event, input) => this.handleTabShortcut(event, input),
     });
     this.#menus = menus;
@@ -81,8 +81,9 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
         acBridge: menus.bridge,
         updates: () => this.services.updates,
         overlays: () => this,
-        windowFocused: () => platform.anyWindowFocused(),
+        windowFocused: () => this.mainWindowFocused(),
         quitPending: () => guard.quitPending,
+        clock: platform.clock,
       });
     }
     this.services = { ...core, ...composeUpdates(platform, config, factories, guard, this) };
@@ -123,7 +124,10 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
       if (this.#platform.os !== 'darwin') app.quit();
     });
     // The audio page belongs to no window, so nothing else closes it; the quit is certain by now.
-    app.on('will-quit', () => this.services.audio?.dispose());
+    app.on('will-quit', () => {
+      this.services.preferences.flush();
+      this.services.audio?.dispose();
+    });
   }
 
   /** Opens the main window on a URL with one tab. */
@@ -198,8 +202,13 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
   /** Shown only while no actions menu is open and the main window has focus (the bar asked with its anchor). */
   showUpdateTooltip(anchor: TooltipAnchor): void {
     const tooltip = this.#tooltip;
-    if (!tooltip || this.menuOpen() || !this.#platform.anyWindowFocused()) return;
+    if (!tooltip || this.menuOpen() || !this.mainWindowFocused()) return;
     runInBackground(() => tooltip.show(this.services.updates.snapshot(), anchor));
+  }
+
+  /** The main window itself has focus (the update or notification window having it does not count). */
+  mainWindowFocused(): boolean {
+    return this.mainWindow?.window.isFocused() ?? false;
   }
 
   hideUpdateTooltip(): void {
@@ -253,15 +262,13 @@ export class Application<S extends SiteSessionShape, V extends ShellView, W exte
     this.services.notificationWindow?.focus();
   }
 
+  /** A value already in effect changes nothing; a change is shown at once and written with the rest of its burst. */
   setSound(enabled: unknown): void {
-    if (typeof enabled !== 'boolean') return;
-    this.services.notifications.setSoundEnabled(enabled);
-    if (!enabled) this.services.audio?.stop();
-    try {
-      this.services.preferences.setSoundEnabled(enabled);
-    } catch (error) {
-      reportError(error);
-    }
+    const { notifications, audio } = this.services;
+    if (typeof enabled !== 'boolean' || enabled === notifications.soundEnabled) return;
+    notifications.setSoundEnabled(enabled);
+    if (!enabled) audio?.stop();
+    this.services.preferences.queueSoundEnabled(enabled);
     this.refreshMenuState();
   }
 

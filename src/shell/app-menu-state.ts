@@ -35,12 +35,18 @@ export function updateLabel(phase: string, busy: boolean): string {
 /** Brings every native item the facts decide up to date. */
 export function refreshMenuState(menu: NativeMenu | null, facts: MenuFacts): void {
   if (!menu) return;
-  const set = (id: MenuItemId, change: (item: NativeMenuItem) => void): void => {
+  // A native item is written only when its value differs: each write costs the platform menu a rebuild, and
+  // refreshes come with every tab, notification and anti-cheat change.
+  const write = <K extends 'enabled' | 'label' | 'checked'>(
+    id: MenuItemId,
+    property: K,
+    value: NativeMenuItem[K],
+  ): void => {
     const item = menu.getMenuItemById(id);
-    if (item) change(item);
+    if (item && item[property] !== value) item[property] = value;
   };
-  const enable = (id: MenuItemId, enabled: boolean): void => set(id, (item) => void (item.enabled = enabled));
-  const label = (id: MenuItemId, text: string): void => set(id, (item) => void (item.label = text));
+  const enable = (id: MenuItemId, enabled: boolean): void => write(id, 'enabled', enabled);
+  const label = (id: MenuItemId, text: string): void => write(id, 'label', text);
 
   enable('navigation-back', facts.canGoBack);
   enable('navigation-forward', facts.canGoForward);
@@ -49,7 +55,7 @@ export function refreshMenuState(menu: NativeMenu | null, facts: MenuFacts): voi
   enable('ac-stop', facts.acRun && (ac === 'starting' || ac === 'running' || ac === 'error'));
   label('ac-state', facts.acSupported ? `State: ${ac}` : AC_UNAVAILABLE_LABEL);
   label('notification-delivery', facts.deliveryMessage || DELIVERY_CURRENT);
-  set('notification-sound', (item) => void (item.checked = facts.soundEnabled));
+  write('notification-sound', 'checked', facts.soundEnabled);
   label('zoom-current', `Zoom: ${Math.round(facts.zoomFactor * 100)}%`);
   label('update-check', updateLabel(facts.updatePhase, facts.updateBusy));
   enable('tab-new', facts.canCreateTab);

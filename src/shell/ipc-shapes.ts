@@ -30,6 +30,11 @@ export class IpcRegistrations {
     this.#removers.push(() => this.#ipc.removeHandler(channel));
   }
 
+  /** Runs `remove` at dispose as well (a timer of the handlers, say). */
+  onDispose(remove: () => void): void {
+    this.#removers.push(remove);
+  }
+
   dispose(): void {
     for (const remove of this.#removers.splice(0)) remove();
   }

@@ -57,6 +57,7 @@ export interface MainWindowShape<V> extends TabWindow<V>, ForegroundWindow, Emit
   restore(): void;
   show(): void;
   focus(): void;
+  isFocused(): boolean;
 }
 
 export interface BarState extends TabSnapshot {

@@ -12,6 +12,8 @@ export class PageDocument {
   readonly #newToken: () => string;
   #ready = false;
   #token: string | null = null;
+  /** What the current document was last sent on each channel, as JSON. */
+  #sent = new Map<string, string>();
 
   /** `newToken`: a fresh document token (default: a random UUID). */
   constructor(newToken: () => string = randomUUID) {
@@ -36,11 +38,13 @@ export class PageDocument {
   forget(): void {
     this.#ready = false;
     this.#token = null;
+    this.#sent.clear();
   }
 
   /** The page failed to load its document. */
   failed(): void {
     this.#ready = false;
+    this.#sent.clear();
   }
 
   /**
@@ -57,6 +61,7 @@ export class PageDocument {
       if (!current() || !details.isMainFrame || details.isSameDocument) return;
       this.#ready = false;
       this.#token = this.#newToken();
+      this.#sent.clear();
     });
     page.on('did-finish-load', () => {
       if (!current() || page.isDestroyed()) return;
@@ -70,7 +75,11 @@ export class PageDocument {
     return this.#ready && isShellSender(event, page, pageUrl);
   }
 
-  /** Sends `model` to a ready page on `channel`; a failure to send goes to `onError`. */
+  /**
+   * Sends `model` to a ready page on `channel`, unless it equals what this document was last sent there (renders
+   * repeat on every tick and read while the model rarely changes); an empty model (null), which clears the page,
+   * always goes. A failure to send goes to `onError`.
+   */
   send(
     page: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void },
     channel: string,
@@ -78,9 +87,14 @@ export class PageDocument {
     onError: (error: unknown) => void,
   ): void {
     if (!this.#ready || page.isDestroyed()) return;
+    const text = model === null ? null : JSON.stringify(model);
+    if (text !== null && this.#sent.get(channel) === text) return;
     try {
       page.send(channel, model);
+      if (text === null) this.#sent.delete(channel);
+      else this.#sent.set(channel, text);
     } catch (error) {
+      this.#sent.delete(channel);
       onError(error);
     }
   }

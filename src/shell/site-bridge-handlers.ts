@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../base/clock';
 import { decideLinkGesture } from '../base/origin';
 import type { SenderEvent } from './bridge-security';
 import { IpcRegistrations, type IpcMainShape } from './ipc-shapes';
@@ -18,8 +19,13 @@ export interface SiteBridgeHandlerOptions<V extends TabView> {
   beginSignIn: (page: unknown) => Promise<void>;
   /** The application's set-sound operation. */
   setSound: (enabled: boolean) => void;
+  /** Times the frame that gathers theme changes. */
+  clock: Clock;
   onError: (error: unknown) => void;
 }
+
+/** Theme reports are gathered for one frame; the tabs then change once, and only if a theme differs. */
+export const THEME_FRAME_MS = 16;
 
 function isTheme(value: unknown): value is TabTheme {
   return (SITE_THEMES as readonly unknown[]).includes(value);
@@ -62,16 +68,42 @@ export function registerSiteBridgeHandlers<V extends TabView>(
     return sender ? sender.tabs.backgroundState(sender.page) : null;
   });
 
+  // The theme each tab had when its first report of the frame came; a page flipping its theme in a loop costs
+  // at most one change of the tabs (bar, menus, notification and update windows) per frame.
+  let frame: { timer: TimerHandle; tabs: TabManager<V>; before: Map<{ theme: TabTheme }, TabTheme> } | null =
+    null;
+  const endFrame = (): void => {
+    const ended = frame;
+    frame = null;
+    if (!ended || options.tabs() !== ended.tabs) return;
+    for (const [tab, theme] of ended.before) {
+      if (tab.theme !== theme) {
+        ended.tabs.changed();
+        return;
+      }
+    }
+  };
   registrations.on(SITE_THEME_CHANNEL, (event, theme) => {
     const sender = senderTab(event);
     if (!sender || !isTheme(theme) || sender.tab.theme === theme) return;
+    if (frame && frame.tabs !== sender.tabs) endFrame();
+    frame ??= {
+      timer: options.clock.setTimer(endFrame, THEME_FRAME_MS),
+      tabs: sender.tabs,
+      before: new Map(),
+    };
+    if (!frame.before.has(sender.tab)) frame.before.set(sender.tab, sender.tab.theme);
     sender.tab.theme = theme;
-    sender.tabs.changed();
   });
 
   registrations.on(SITE_SOUND_CHANNEL, (event, enabled) => {
     if (!senderTab(event) || typeof enabled !== 'boolean') return;
     options.setSound(enabled);
+  });
+
+  registrations.onDispose(() => {
+    if (frame) options.clock.clearTimer(frame.timer);
+    frame = null;
   });
 
   return registrations;

@@ -266,6 +266,23 @@ describe('status of the match a page shows', () => {
     });
   });
 
+  it('shares one website request among the status calls of a document while it is in flight', async () => {
+    const r = makeRig({ state: 'running' });
+    const answers = await Promise.all(Array.from({ length: 500 }, () => r.bridge.status(r.event)));
+    expect(r.requests).toHaveLength(1);
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]).toMatchObject({ state: 'active', active: true });
+    // Once answered, the next call asks again; a new document never joins the old one's request.
+    await r.bridge.status(r.event);
+    expect(r.requests).toHaveLength(2);
+    const before = r.bridge.status(r.event);
+    r.page.navigate(MATCH, r.tokens);
+    const after = r.bridge.status(r.event);
+    await expect(before).resolves.toMatchObject({ state: 'unavailable' });
+    await expect(after).resolves.toMatchObject({ state: 'active' });
+    expect(r.requests).toHaveLength(4);
+  });
+
   it('answers unavailable when the page moved on while the server was asked', async () => {
     const r = makeRig({ state: 'running' });
     const answer = r.bridge.status(r.event);

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AcSnapshot } from '../../src/anticheat/ac-supervisor';
 import { AcSupervisor } from '../../src/anticheat/ac-supervisor';
 import {
@@ -31,7 +31,11 @@ import { FakeClock } from '../helpers/fake-clock';
 import { BAR_STATE_CHANNEL } from '../../src/shell/main-window';
 import { FakeMainWindow, FakeView, ipcEvent } from '../shell/shell-fakes';
 import { FakeIpcMain } from '../shell/ipc-fake';
-import { BAR_ACTION_CHANNEL, BAR_STATE_REQUEST_CHANNEL } from '../../src/shell/bar-channels';
+import {
+  BAR_ACTION_CHANNEL,
+  BAR_STATE_REQUEST_CHANNEL,
+  BAR_UPDATE_TOOLTIP_CHANNEL,
+} from '../../src/shell/bar-channels';
 import { SITE_OPEN_TAB_CHANNEL, SITE_SOUND_CHANNEL } from '../../src/shell/site-bridge-channels';
 
 const HOME = `${PRODUCTION_ORIGIN}/`;
@@ -661,6 +665,26 @@ describe('running', () => {
     h.ipc.send(ipcEvent(site), SITE_SOUND_CHANNEL, false);
     expect(h.running().services.preferences.soundEnabled).toBe(false);
   });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    ['the main window has focus', true, true, true],
+    ['another window of the application has it (the update window)', false, true, false],
+    ['no window has it', false, false, false],
+  ])(
+    'offers the update tooltip only while the main window itself has focus: %s',
+    async (_name, main, any, shown) => {
+      const h = await started();
+      const window = h.windows[0] as FakeMainWindow;
+      const fromBar = { sender: window.webContents, senderFrame: window.webContents.mainFrame };
+      const app = h.running();
+      const show = vi.spyOn(app, 'showUpdateTooltip');
+      window.focused = main;
+      h.focus.any = any;
+      h.ipc.send(fromBar, BAR_UPDATE_TOOLTIP_CHANNEL, true, { right: 700, bottom: 46 });
+      expect(show).toHaveBeenCalledTimes(shown ? 1 : 0);
+      expect(app.mainWindowFocused()).toBe(main);
+    },
+  );
 
   it('saves the sound preference and tells the notification manager', async () => {
     const h = await started();

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Preferences } from '../../src/app/preferences';
+import { Preferences, QUEUED_WRITE_DELAY_MS } from '../../src/app/preferences';
+import { FakeClock } from '../helpers/fake-clock';
 
 let dir: string;
 let file: string;
@@ -85,5 +86,57 @@ describe('Preferences', () => {
     expect(() => prefs.setSoundEnabled(false)).toThrow();
     expect(prefs.soundEnabled).toBe(true);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"soundEnabled":true,"zoomFactor":1}');
+  });
+});
+
+describe('queued sound changes', () => {
+  function queued() {
+    const clock = new FakeClock();
+    const errors: unknown[] = [];
+    const prefs = new Preferences(file, true, { clock, onError: (error) => errors.push(error) });
+    return { clock, errors, prefs };
+  }
+  const onDisk = () => fs.readFileSync(file, 'utf8');
+
+  it('takes a burst at once in memory and writes its last value once, after the burst', () => {
+    const { clock, prefs } = queued();
+    for (let n = 0; n < 1001; n += 1) prefs.queueSoundEnabled(n % 2 === 0 ? false : true);
+    expect(prefs.soundEnabled).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    clock.advanceSync(QUEUED_WRITE_DELAY_MS);
+    expect(onDisk()).toBe('{"soundEnabled":false,"zoomFactor":0.85}');
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('writes nothing for the value already in effect, nor for a value that is no boolean', () => {
+    const { clock, prefs } = queued();
+    expect(prefs.queueSoundEnabled(true)).toBe(true);
+    expect(prefs.queueSoundEnabled('off')).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
+    prefs.flush();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('writes a queued value at once on flush, and a set in between carries it', () => {
+    const { clock, prefs } = queued();
+    prefs.queueSoundEnabled(false);
+    prefs.flush();
+    expect(onDisk()).toBe('{"soundEnabled":false,"zoomFactor":0.85}');
+    prefs.queueSoundEnabled(true);
+    prefs.setZoomFactor(1.2);
+    expect(onDisk()).toBe('{"soundEnabled":true,"zoomFactor":1.2}');
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('reports a failed queued write and writes the value on the next flush', () => {
+    const { clock, errors, prefs } = queued();
+    fs.mkdirSync(`${file}.tmp`, { recursive: true });
+    prefs.queueSoundEnabled(false);
+    clock.advanceSync(QUEUED_WRITE_DELAY_MS);
+    expect(errors).toHaveLength(1);
+    expect(prefs.soundEnabled).toBe(false);
+    fs.rmdirSync(`${file}.tmp`);
+    prefs.flush();
+    expect(onDisk()).toBe('{"soundEnabled":false,"zoomFactor":0.85}');
   });
 });

@@ -191,4 +191,26 @@ describe('menu state refresh', () => {
     expect(state(menu, 'notification-sound').checked).toBe(false);
     expect(state(menu, 'notification-delivery').label).toBe('Delivery is current');
   });
+
+  it('writes a native item only when its value differs from the one it shows', () => {
+    const { menu } = build();
+    refreshMenuState(menu, facts);
+    const writes: string[] = [];
+    const watched = {
+      getMenuItemById: (id: string) => {
+        const item = menu.getMenuItemById(id);
+        if (!item) return null;
+        return new Proxy(item, {
+          set: (target, property, value) => {
+            writes.push(`${id}.${String(property)}`);
+            return Reflect.set(target, property, value);
+          },
+        });
+      },
+    };
+    for (let tick = 0; tick < 60; tick += 1) refreshMenuState(watched, facts);
+    expect(writes).toEqual([]);
+    refreshMenuState(watched, { ...facts, soundEnabled: !facts.soundEnabled, zoomFactor: 1.2 });
+    expect(writes.sort()).toEqual(['notification-sound.checked', 'zoom-current.label']);
+  });
 });

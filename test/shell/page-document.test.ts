@@ -82,4 +82,31 @@ describe('PageDocument', () => {
     document.forget();
     expect([page.pushed(), errors, document.ready, document.token]).toEqual([[2], [failure], false, null]);
   });
+
+  it('sends a document no model equal to the last one it was sent, but a new document gets it again', () => {
+    const { document, page } = rig();
+    const fail = (error: unknown) => {
+      throw error;
+    };
+    page.load();
+    const model = { item: { id: 'ready-check', seconds: 12 }, epoch: 1 };
+    for (let tick = 0; tick < 20; tick += 1) document.send(page, 'model', { ...model }, fail);
+    document.send(page, 'other', { ...model }, fail);
+    document.send(page, 'model', { ...model, item: { id: 'ready-check', seconds: 11 } }, fail);
+    document.send(page, 'model', null, fail);
+    document.send(page, 'model', null, fail);
+    document.send(page, 'model', { ...model }, fail);
+    expect(page.pushed()).toEqual([
+      model,
+      model,
+      { ...model, item: { id: 'ready-check', seconds: 11 } },
+      null,
+      null,
+      model,
+    ]);
+    page.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
+    page.load();
+    document.send(page, 'model', { ...model }, fail);
+    expect(page.pushed()).toHaveLength(7);
+  });
 });

@@ -274,6 +274,8 @@ export class FakeMainWindow extends EventEmitter {
   minimized = false;
   menuBarVisible = true;
   autoHideMenuBar = true;
+  /** Whether this window itself has focus (another window of the application may have it instead). */
+  focused = true;
   readonly calls: string[] = [];
   readonly contentView = {
     addChildView: (view: FakeView): void => void this.children.push(view),
@@ -322,7 +324,12 @@ export class FakeMainWindow extends EventEmitter {
 
   focus(): void {
     this.calls.push('focus');
+    this.focused = true;
     this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
   }
 
   /** The user closes the window. */

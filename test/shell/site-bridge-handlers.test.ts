@@ -5,8 +5,9 @@ import {
   SITE_SOUND_CHANNEL,
   SITE_THEME_CHANNEL,
 } from '../../src/shell/site-bridge-channels';
-import { registerSiteBridgeHandlers } from '../../src/shell/site-bridge-handlers';
+import { registerSiteBridgeHandlers, THEME_FRAME_MS } from '../../src/shell/site-bridge-handlers';
 import { TabManager, type TabRecord, type TabSnapshot } from '../../src/shell/tab-manager';
+import { FakeClock } from '../helpers/fake-clock';
 import { FakeIpcMain } from './ipc-fake';
 import { FakeFrame, FakePage, FakeView, FakeWindow, SITE, ipcEvent } from './shell-fakes';
 
@@ -25,6 +26,7 @@ function setup(origin = SITE) {
   });
   const signIns: unknown[] = [];
   const sounds: boolean[] = [];
+  const clock = new FakeClock();
   const registrations = registerSiteBridgeHandlers(ipc, {
     tabs: () => manager,
     beginSignIn: (page) => {
@@ -32,6 +34,7 @@ function setup(origin = SITE) {
       return Promise.resolve();
     },
     setSound: (enabled) => sounds.push(enabled),
+    clock,
     onError: (error) => {
       throw error;
     },
@@ -40,7 +43,7 @@ function setup(origin = SITE) {
   const page = first.view.webContents;
   const subframe = new FakeFrame(() => `${origin}/frame.php`);
   subframe.parent = page.mainFrame;
-  return { ipc, manager, changes, signIns, sounds, registrations, first, page, subframe };
+  return { ipc, manager, changes, signIns, sounds, registrations, first, page, subframe, clock };
 }
 
 const urls = (manager: TabManager<FakeView>) => manager.tabs.map((tab) => tab.view.webContents.url);
@@ -98,7 +101,7 @@ describe('website bridge handlers', () => {
   });
 
   it('stores a new theme and reports a change only when it differs; other values are ignored', () => {
-    const { ipc, manager, changes, first, page } = setup();
+    const { ipc, manager, changes, first, page, clock } = setup();
     const before = changes.length;
     for (const theme of ['sepia', 'DARK', null, 1]) ipc.send(ipcEvent(page), SITE_THEME_CHANNEL, theme);
     expect(first.theme).toBe('auto');
@@ -106,8 +109,27 @@ describe('website bridge handlers', () => {
     ipc.send(ipcEvent(page), SITE_THEME_CHANNEL, 'dark');
     ipc.send(ipcEvent(page), SITE_THEME_CHANNEL, 'dark');
     expect(first.theme).toBe('dark');
+    clock.advanceSync(THEME_FRAME_MS);
     expect(changes.slice(before).map((snapshot) => snapshot.theme)).toEqual(['dark']);
     expect(manager.snapshot().theme).toBe('dark');
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a burst of flips changes the tabs once, with the last theme', ['dark', 'light', 'dark'], ['dark']],
+    ['flips that end on the theme shown change nothing', ['dark', 'light', 'auto'], []],
+  ])('gathers theme reports for a frame: %s', (_name, themes, expected) => {
+    const { ipc, changes, first, page, clock } = setup();
+    const before = changes.length;
+    for (let round = 0; round < 500; round += 1)
+      for (const theme of themes) ipc.send(ipcEvent(page), SITE_THEME_CHANNEL, theme);
+    expect(changes).toHaveLength(before);
+    clock.advanceSync(THEME_FRAME_MS);
+    expect(changes.slice(before).map((snapshot) => snapshot.theme)).toEqual(expected);
+    expect(first.theme).toBe(themes.at(-1));
+    // The next frame starts with the next report.
+    ipc.send(ipcEvent(page), SITE_THEME_CHANNEL, 'light');
+    clock.advanceSync(THEME_FRAME_MS);
+    expect(changes.at(-1)?.theme).toBe('light');
   });
 
   it('passes on the sound switch only as a boolean', () => {
@@ -147,12 +169,15 @@ describe('website bridge handlers', () => {
     expect(s.sounds).toEqual([]);
   });
 
-  it('removes its handlers once disposed', () => {
-    const { ipc, registrations } = setup();
+  it('removes its handlers once disposed, and a frame of theme reports under way with them', () => {
+    const { ipc, registrations, page, clock } = setup();
     expect(ipc.registered()).toEqual(
       [SITE_BACKGROUND_STATE_CHANNEL, SITE_OPEN_TAB_CHANNEL, SITE_SOUND_CHANNEL, SITE_THEME_CHANNEL].sort(),
     );
+    ipc.send(ipcEvent(page), SITE_THEME_CHANNEL, 'dark');
+    expect(clock.pendingTimers).toBe(1);
     registrations.dispose();
+    expect(clock.pendingTimers).toBe(0);
     registrations.dispose();
     expect(ipc.registered()).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderScript, UpdateTooltip, type TooltipView } from '../../src/updates/update-tooltip';
 import {
   tooltipBox,
@@ -156,6 +156,8 @@ class FakeTooltipPage extends EventEmitter {
   readonly scripts: string[] = [];
   readonly loads: string[] = [];
   scriptFailure: Error | null = null;
+  /** While set, a script runs until this is resolved. */
+  scriptHeld: Promise<void> | null = null;
   setWindowOpenHandler(): void {}
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
@@ -169,6 +171,7 @@ class FakeTooltipPage extends EventEmitter {
   async executeJavaScript(code: string): Promise<unknown> {
     if (this.scriptFailure) throw this.scriptFailure;
     this.scripts.push(code);
+    await this.scriptHeld;
     return undefined;
   }
   close(): void {
@@ -269,6 +272,27 @@ describe('update tooltip', () => {
     expect(t.page().scripts).toHaveLength(1);
     expect(t.page().scripts[0]).toContain('Restart required');
     expect(t.view().bounds?.x).toBe(380);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['a hide', (t) => t.tooltip.hide()],
+    ['a mouse event over it', (t) => t.page().emit('before-mouse-event')],
+  ])('stays hidden when %s arrives while its texts are being written', async (_name, hide) => {
+    const t = setup();
+    const first = t.tooltip.show(snapshot(), ANCHOR);
+    t.page().finish();
+    await first;
+    t.tooltip.hide();
+    let release = (): void => undefined;
+    t.page().scriptHeld = new Promise<void>((resolve) => (release = resolve));
+    const shown = t.tooltip.show(snapshot({ phase: 'ready' }), ANCHOR);
+    await vi.waitFor(() => expect(t.page().scripts).toHaveLength(2));
+    hide(t);
+    release();
+    await shown;
+    expect(t.tooltip.visible).toBe(false);
+    expect(t.view().visible).toBe(false);
+    expect(t.children).toEqual([]);
   });
 
   it('hides on a mouse event over it and detaches', async () => {

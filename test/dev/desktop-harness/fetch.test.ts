@@ -146,6 +146,29 @@ describe('the main process fetch of a harness session', () => {
     }
   });
 
+  it('carries every cookie a page set in the step just before, even a burst the store takes a while to apply', async () => {
+    const fetch = sessionFetch();
+    const context = await browser.partition('site');
+    const page = await context.newPage();
+    try {
+      await page.goto(`${origin}/page`);
+      // Chromium's renderer passes these writes on without waiting for the store: a read of the store from
+      // the browser side right after the step finds none of them unless the harness orders them first.
+      await page.evaluate(() => {
+        for (let n = 0; n < 150; n += 1) document.cookie = `burst${n}=${'x'.repeat(20)}; path=/`;
+        document.cookie = 'burst_last=1; path=/';
+      });
+      const after = seen.length;
+      await (await fetch(`${origin}/read-burst`)).text();
+      const names = (seen[after]?.cookie ?? '').split('; ').map((pair) => pair.split('=')[0]);
+      expect(names).toContain('burst_last');
+      expect(names.filter((name) => name?.startsWith('burst')).length).toBe(151);
+    } finally {
+      await context.clearCookies();
+      await page.close();
+    }
+  });
+
   it('has a cookie a page set reported before a request of the main process carries it', async () => {
     const context = await browser.partition('watched');
     // The watch's own interval never comes round: only the exchanges make it compare.
@@ -188,6 +211,14 @@ describe('the main process fetch of a harness session', () => {
     const body = response.text();
     controller.abort(new Error('The request timed out.'));
     await expect(body).rejects.toThrow();
+  });
+
+  it('rejects, without an unhandled error, a request whose signal aborted before it went out', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('The request timed out.'));
+    await expect(sessionFetch()(`${origin}/page`, { signal: controller.signal })).rejects.toThrow(
+      'The request timed out.',
+    );
   });
 
   it('reaches a mapped host over HTTPS only when its authority is trusted', async () => {

@@ -91,4 +91,21 @@ describe('quit over the harness', () => {
     await harness.close();
     expect(children()).toEqual([]);
   });
+
+  it('closes within its bounds when a page never finishes closing, names it and leaves no process behind', async () => {
+    await harness.close();
+    harness = await DesktopHarness.start({ site, mode: 'production', closeBounds: { pagesMs: 200 } });
+    const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
+    await tab.load;
+    // A renderer the machine never schedules again: its close is asked for but never confirmed.
+    Object.defineProperty(tab.view.webContents, 'gone', { value: new Promise<void>(() => undefined) });
+    const roles = harness.platform.pages.map((page) => page.role);
+    const report = await harness.close();
+    // On a loaded machine another page may not have gone within the short bound either; each is named.
+    expect(report.unclosed).toContain('site');
+    for (const role of report.unclosed) expect(roles).toContain(role);
+    expect(harness.app.hasEnded).toBe(true);
+    expect(harness.browser.connected).toBe(false);
+    expect(children()).toEqual([]);
+  });
 });
