@@ -1,12 +1,15 @@
 // The viewer in Chromium (WebGL through SwiftShader) on the large synthetic map converted by the real pipeline:
 // GLB bytes to first frame against three.js's plain GLTFLoader and one render of the same file, frames drawn in
-// five idle seconds, and the walker's cost per frame (five sub-steps) on that map.
+// five idle seconds, the longest main-thread task while entering Walk, and the walker's cost per frame (five
+// sub-steps) running on that map's ground.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bundlePageScript, launchBrowser, serveFiles } from '../test/helpers/browser';
 import { convertMap, largeMap } from '../test/studio/viewer/viewer-scenes';
 import { median, report } from './harness';
+import { bundleBvhWorker } from '../dev/viewer/serve';
+import { BVH_WORKER_URL } from '../src/studio/viewer/walk-collision';
 
 const REPETITIONS = 5;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-viewer-'));
@@ -18,7 +21,8 @@ interface BenchWindow {
     ours(): Promise<number[]>;
     peer(): Promise<number[]>;
     idleFrames(seconds: number): Promise<number>;
-    walkerCost(frames: number): Promise<{ buildMs: number; stepMs: number; triangles: number }>;
+    enterWalk(): Promise<{ readyMs: number; longestMs: number; frames: number; triangles: number }>;
+    walkerCost(frames: number): Promise<{ stepMs: number; groundedFrames: number }>;
   };
 }
 
@@ -34,6 +38,7 @@ try {
     },
     '/bench.js': { type: 'text/javascript; charset=utf-8', body: script },
     '/large.glb': { type: 'model/gltf-binary', body: glb },
+    [BVH_WORKER_URL]: { type: 'text/javascript; charset=utf-8', body: await bundleBvhWorker() },
   });
   const browser = await launchBrowser();
   try {
@@ -66,12 +71,22 @@ try {
     const frames = await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.idleFrames(5));
     report({ bench: 'viewer-idle-frames-5s', ours_ms: 5000, frames });
 
+    const walk = await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.enterWalk());
+    report({
+      bench: 'viewer-enter-walk',
+      ours_ms: Math.round(walk.longestMs),
+      measures: 'longest main-thread task from the Walk press to walking',
+      collision_ready_ms: Math.round(walk.readyMs),
+      frames_drawn: walk.frames,
+      collision_triangles: walk.triangles,
+    });
+
     const walker = await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.walkerCost(1200));
     report({
       bench: 'walker-step-large-map',
-      ours_ms: walker.stepMs,
-      collision_build_ms: Math.round(walker.buildMs),
-      collision_triangles: walker.triangles,
+      ours_ms: Number(walker.stepMs.toFixed(3)),
+      grounded_frames: walker.groundedFrames,
+      frames: 1200,
       sub_steps: 5,
     });
   } finally {

@@ -1,5 +1,5 @@
 // Measurements the viewer benchmark runs inside Chromium: our viewer against three.js's plain loader and one
-// render, the frames drawn while idle, and the walker's cost per frame on the loaded map.
+// render, the frames drawn while idle, entering Walk, and the walker's cost per frame on the loaded map's ground.
 import { PerspectiveCamera, Scene, Vector3, WebGLRenderer } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { Viewer, type Pose } from '../../src/studio/viewer/viewer';
@@ -101,27 +101,101 @@ async function idleFrames(seconds: number): Promise<number> {
   return frames;
 }
 
-/** The walker on the map: time to build its collision mesh, and per frame of five sub-steps. */
-async function walkerCost(frames: number): Promise<{ buildMs: number; stepMs: number; triangles: number }> {
+const until = async (done: () => boolean): Promise<void> => {
+  while (!done()) await frame();
+};
+
+/**
+ * Entering Walk on the map: from the press to walking at a spawn, the longest stretch the page's main thread was
+ * busy (found from the gaps of a 1 ms timer), the frames drawn meanwhile, and the time to the collision mesh.
+ */
+async function enterWalk(): Promise<{
+  readyMs: number;
+  longestMs: number;
+  frames: number;
+  triangles: number;
+}> {
   const viewer = new Viewer(freshCanvas());
   await viewer.load(blobUrl, 'map');
-  const cameras = viewer.cameras;
-  let start = performance.now();
-  const walker = cameras.ensureWalker();
-  const buildMs = performance.now() - start;
-  if (!walker) throw new Error('no walker on a map');
-  const spawn = cameras.spawnPoints()[0] ?? new Vector3(192, 40, 192);
-  walker.place(spawn);
-  start = performance.now();
-  for (let i = 0; i < frames; i++) {
-    // Run in a slow circle with a jump now and then, so that it meets walls, floors and edges.
-    if (i % 90 === 0) walker.requestJump();
-    walker.update(1 / 60, { forward: 1, right: 0, yaw: i * 0.01, jumpHeld: i % 90 < 20 });
-  }
-  const stepMs = (performance.now() - start) / frames;
-  const triangles = walker.geometry.getAttribute('position').count / 3;
+  await settled(viewer);
+  let longest = 0;
+  let last = performance.now();
+  let beating = true;
+  const beat = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (beating) setTimeout(beat, 1);
+  };
+  setTimeout(beat, 1);
+  const framesBefore = viewer.renderer.info.render.frame;
+  const start = performance.now();
+  viewer.setCameraMode('walk');
+  await until(() => viewer.viewState().placing);
+  const readyMs = performance.now() - start;
+  viewer.startAtSpawn();
+  for (let i = 0; i < 10; i++) await frame();
+  beating = false;
+  beat();
+  const walker = viewer.cameras.walker;
+  if (!walker || viewer.viewState().cameraMode !== 'walk') throw new Error('the walk did not start');
+  const result = {
+    readyMs,
+    longestMs: longest,
+    frames: viewer.renderer.info.render.frame - framesBefore,
+    triangles: walker.geometry.getAttribute('position').count / 3,
+  };
   viewer.dispose();
-  return { buildMs, stepMs, triangles };
+  return result;
 }
 
-Object.assign(window, { viewerBench: { prepare, ours, peer, idleFrames, walkerCost } });
+/**
+ * The walker's cost per frame (five sub-steps) running across the map's block tops: it starts on the ground found
+ * below points spread over the map and, after falling off a block for half a second, starts on the next one.
+ */
+async function walkerCost(frames: number): Promise<{ stepMs: number; groundedFrames: number }> {
+  const viewer = new Viewer(freshCanvas());
+  await viewer.load(blobUrl, 'map');
+  viewer.setCameraMode('walk');
+  await until(() => viewer.cameras.walker !== null);
+  const walker = viewer.cameras.walker;
+  if (!walker) throw new Error('no walker on a map');
+  const box = walker.box;
+  const starts: Vector3[] = [];
+  for (let i = 0; i < 16; i++) {
+    for (let j = 0; j < 16; j++) {
+      const x = box.min.x + ((i + 0.5) / 16) * (box.max.x - box.min.x);
+      const z = box.min.z + ((j + 0.5) / 16) * (box.max.z - box.min.z);
+      const ground = walker.groundBelow(x, z, box.max.y + 5);
+      if (ground) starts.push(ground);
+    }
+  }
+  if (starts.length === 0) throw new Error('no ground on the map');
+  let next = 0;
+  const restart = (): void => {
+    walker.place(starts[next++ % starts.length] as Vector3);
+    for (let i = 0; i < 30 && !walker.onGround; i++)
+      walker.update(1 / 60, { forward: 0, right: 0, yaw: 0, jumpHeld: false });
+  };
+  restart();
+  let grounded = 0;
+  let airborne = 0;
+  let spent = 0;
+  for (let i = 0; i < frames; i++) {
+    const input = { forward: 1, right: 0, yaw: i * 0.02, jumpHeld: false };
+    const start = performance.now();
+    walker.update(1 / 60, input);
+    spent += performance.now() - start;
+    if (walker.onGround) {
+      grounded++;
+      airborne = 0;
+    } else if (++airborne > 30) {
+      restart();
+      airborne = 0;
+    }
+  }
+  viewer.dispose();
+  return { stepMs: spent / frames, groundedFrames: grounded };
+}
+
+Object.assign(window, { viewerBench: { prepare, ours, peer, idleFrames, enterWalk, walkerCost } });

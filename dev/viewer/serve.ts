@@ -7,11 +7,26 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { BVH_WORKER_URL } from '../../src/studio/viewer/walk-collision';
 
 /** The page script bundled for the browser. */
 export async function bundleViewerPage(): Promise<string> {
   const result = await build({
     entryPoints: [path.join(import.meta.dirname, 'viewer-dev.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2023',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+/** The walker's BVH worker bundled for the browser, served at `BVH_WORKER_URL` beside the page. */
+export async function bundleBvhWorker(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(import.meta.dirname, '..', '..', 'src', 'studio', 'viewer', 'bvh-worker.ts')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -29,11 +44,16 @@ async function main(argv: string[]): Promise<void> {
   const port = at >= 0 ? Number(argv[at + 1]) : 8850;
   const folder = argv.find((arg, i) => !arg.startsWith('--') && argv[i - 1] !== '--port') ?? null;
   const script = await bundleViewerPage();
+  const worker = await bundleBvhWorker();
   const html = fs.readFileSync(VIEWER_PAGE_HTML);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/' || url.pathname === '/index.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+      return;
+    }
+    if (url.pathname === BVH_WORKER_URL) {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(worker);
       return;
     }
     if (url.pathname === '/viewer-dev.js') {

@@ -145,3 +145,20 @@ export function applySurfaces(model: Model, own: OwnMaterials, mode: RenderMode)
 export function applyMarkers(model: Model, visible: boolean): void {
   for (const node of model.markerNodes) node.visible = visible;
 }
+
+/**
+ * Notes every depth material that three.js draws the model's shadows with. Its shared one keeps the last textures
+ * it was given and would upload them again after the model is gone, so these are released with the model.
+ */
+export function trackShadowMaterials(model: Model, seen: Set<Material>): void {
+  const note = (...args: Parameters<Mesh['onBeforeShadow']>): void => {
+    seen.add(args[5]);
+  };
+  for (const mesh of model.meshes) mesh.onBeforeShadow = note;
+}
+
+/** Releases the depth materials noted for a model that is gone; three.js prepares them afresh when next used. */
+export function releaseShadowMaterials(seen: Set<Material>): void {
+  for (const material of seen) material.dispose();
+  seen.clear();
+}

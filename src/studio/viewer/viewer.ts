@@ -17,11 +17,14 @@ import {
   fitSun,
   makeStage,
   pixelRatio,
+  releaseShadowMaterials,
   RENDER_MODES,
+  trackShadowMaterials,
   type RenderMode,
   type Stage,
 } from './stage';
 import { FrameLoop } from './frame-loop';
+import { WalkCollision } from './walk-collision';
 import { capturePng, renderView } from './pictures';
 import { markerPoints, resetPose, viewPoseOf, type Pose, type Triple } from './views';
 import type { ViewerOptions, ViewerSettings, ViewerSnapshot, ViewerStats, ViewState } from './viewer-types';
@@ -50,6 +53,8 @@ export class Viewer {
   private shadows = false;
   private markers = true;
   private readonly highlights: Highlights;
+  private readonly collision: WalkCollision;
+  private readonly shadowMaterials = new Set<Material>();
   private disposed = false;
   /** Counts loads and clears, so that only the latest load's scene is shown. */
   private loads = 0;
@@ -70,6 +75,7 @@ export class Viewer {
     this.own = makeOwnMaterials(this.stage.environment.texture);
     this.scene.add(this.ghost);
     this.highlights = new Highlights(this.scene, this.own.highlight);
+    this.collision = new WalkCollision({ ...options.collision, onReady: () => this.emit() });
 
     this.controls = new OrbitControls(this.camera, canvas);
     this.controls.enableDamping = true;
@@ -83,6 +89,7 @@ export class Viewer {
       camera: this.camera,
       controls: this.controls,
       ghost: this.ghost,
+      collision: this.collision,
       model: () => this.model,
       now: () => this.clock.monotonic(),
       requestRender: () => this.requestRender(),
@@ -166,6 +173,7 @@ export class Viewer {
     this.canvas.removeEventListener('webglcontextlost', this.lost);
     this.controls.dispose();
     this.clearModel();
+    this.collision.dispose();
     this.stage.sun.shadow.map?.dispose();
     this.stage.sun.shadow.map = null;
     this.stage.sky.dispose();
@@ -196,6 +204,7 @@ export class Viewer {
     this.clearModel();
     this.scene.add(gltf.scene);
     this.model = model;
+    trackShadowMaterials(model, this.shadowMaterials);
     fitSun(this.stage, this.model);
     applySurfaces(this.model, this.own, this.renderMode);
     applyMarkers(this.model, this.markers);
@@ -227,6 +236,7 @@ export class Viewer {
       model.root.removeFromParent();
       disposeModel(model, this.ownMaterials());
     }
+    releaseShadowMaterials(this.shadowMaterials);
     this.renderer.renderLists.dispose();
   }
 

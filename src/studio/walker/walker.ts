@@ -24,6 +24,9 @@ export const PHYSICS = Object.freeze({
   steps: 5,
 });
 
+/** How the collision mesh's BVH is built, wherever that happens. */
+export const BVH_OPTIONS = Object.freeze({ targetLeafSize: 10 });
+
 /** Rate at which a standing start reaches the kick speed, per second². */
 const KICK_ACCELERATION = 60;
 /**
@@ -92,9 +95,18 @@ export class Walker {
   readonly box: Box3;
   private readonly found: Contacts = { offset: new Vector3(), ground: false, wall: new Vector3() };
 
-  constructor(root: Object3D, box: Box3) {
-    this.geometry = buildCollisionGeometry(root);
-    this.bvh = new MeshBVH(this.geometry, { targetLeafSize: 10 });
+  /** Builds the collision mesh of `root` and its BVH here and now. */
+  constructor(root: Object3D, box: Box3);
+  /** Takes a collision mesh and BVH built elsewhere (see `buildCollisionGeometry` and `BVH_OPTIONS`). */
+  constructor(built: { geometry: BufferGeometry; bvh: MeshBVH }, box: Box3);
+  constructor(source: Object3D | { geometry: BufferGeometry; bvh: MeshBVH }, box: Box3) {
+    if ('bvh' in source && source.bvh instanceof MeshBVH) {
+      this.geometry = source.geometry;
+      this.bvh = source.bvh;
+    } else {
+      this.geometry = buildCollisionGeometry(source as Object3D);
+      this.bvh = new MeshBVH(this.geometry, BVH_OPTIONS);
+    }
     this.box = box.clone();
   }
 
