@@ -8,8 +8,7 @@ import path from 'node:path';
 import { bundlePageScript, launchBrowser, serveFiles } from '../test/helpers/browser';
 import { convertMap, largeMap } from '../test/studio/viewer/viewer-scenes';
 import { median, report } from './harness';
-import { bundleBvhWorker } from '../dev/viewer/serve';
-import { BVH_WORKER_URL } from '../src/studio/viewer/walk-collision';
+import { bundleViewerWorkers } from '../dev/viewer/serve';
 
 const REPETITIONS = 5;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-viewer-'));
@@ -20,6 +19,9 @@ interface BenchWindow {
     /** Milliseconds to the first frame, and to the end of loading. */
     ours(): Promise<number[]>;
     peer(): Promise<number[]>;
+    firstFrame(workers: boolean): Promise<string>;
+    compare(a: string, b: string): Promise<{ share: number; largest: number }>;
+    stages(ourMipmaps: boolean): Promise<Record<string, number>>;
     idleFrames(seconds: number): Promise<number>;
     enterWalk(): Promise<{ readyMs: number; longestMs: number; frames: number; triangles: number }>;
     walkerCost(frames: number): Promise<{ stepMs: number; groundedFrames: number }>;
@@ -31,15 +33,18 @@ try {
   const script = await bundlePageScript(
     path.join(import.meta.dirname, '..', 'dev', 'viewer', 'bench-page.ts'),
   );
-  const server = await serveFiles({
+  const served: Parameters<typeof serveFiles>[0] = {
     '/index.html': {
       type: 'text/html; charset=utf-8',
       body: '<!doctype html><html><body style="margin:0"><script src="/bench.js"></script></body></html>',
     },
     '/bench.js': { type: 'text/javascript; charset=utf-8', body: script },
     '/large.glb': { type: 'model/gltf-binary', body: glb },
-    [BVH_WORKER_URL]: { type: 'text/javascript; charset=utf-8', body: await bundleBvhWorker() },
-  });
+  };
+  for (const [name, body] of Object.entries(await bundleViewerWorkers())) {
+    served[name] = { type: 'text/javascript; charset=utf-8', body };
+  }
+  const server = await serveFiles(served);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -66,6 +71,38 @@ try {
       ours_load_ms: Math.round(median(oursMs.map((run) => run[1] as number))),
       peer_load_ms: Math.round(median(peerMs.map((run) => run[1] as number))),
       glb_bytes: bytes,
+    });
+
+    // Where the time goes, and the first frame against one drawn with the renderer's own mipmaps.
+    const oursStages = await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.stages(true));
+    const peerStages = await page.evaluate(() =>
+      (window as unknown as BenchWindow).viewerBench.stages(false),
+    );
+    const picture = await page.evaluate(() =>
+      (window as unknown as BenchWindow).viewerBench.firstFrame(true),
+    );
+    const reference = await page.evaluate(() =>
+      (window as unknown as BenchWindow).viewerBench.firstFrame(false),
+    );
+    const difference = await page.evaluate(
+      ([a, b]) => (window as unknown as BenchWindow).viewerBench.compare(a, b),
+      [picture, reference] as const,
+    );
+    const saved = (name: string, url: string): string => {
+      const file = path.join(os.tmpdir(), `tavro-bench-viewer-${name}.png`);
+      fs.writeFileSync(file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+      return file;
+    };
+    report({
+      bench: 'viewer-first-frame-stages',
+      ours_ms: Object.values(oursStages).reduce((a, b) => a + b, 0),
+      peer: 'three GLTFLoader, renderer mipmaps',
+      peer_ms: Object.values(peerStages).reduce((a, b) => a + b, 0),
+      ours_stages_ms: oursStages,
+      peer_stages_ms: peerStages,
+      pixels_off_share: Number(difference.share.toFixed(5)),
+      largest_channel_difference: difference.largest,
+      pictures: [saved('first-frame', picture), saved('first-frame-reference', reference)],
     });
 
     const frames = await page.evaluate(() => (window as unknown as BenchWindow).viewerBench.idleFrames(5));

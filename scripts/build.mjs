@@ -1,5 +1,5 @@
 // Bundles the application into dist/: the main process, each sandboxed preload as one CommonJS file, the
-// conversion worker, the Studio page's BVH worker, and every local page (its HTML, CSS and SVG copied, its script bundled for the browser), with
+// conversion worker, the Studio page's viewer workers, and every local page (its HTML, CSS and SVG copied, its script bundled for the browser), with
 // the notification cues beside the audio page.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
@@ -91,11 +91,15 @@ if (pageScripts.length > 0) {
   );
 }
 
-// The walker's BVH is built in a worker that the Studio page starts from its own files (see BVH_WORKER_URL).
+// The viewer's workers (the walker's BVH, texture mipmaps), started by the Studio page from its own files (see
+// BVH_WORKER_URL and TEXTURE_WORKER_URL).
 jobs.push(
   build({
     ...common,
-    entryPoints: { 'viewer/bvh-worker': path.join(src, 'studio', 'viewer', 'bvh-worker.ts') },
+    entryPoints: {
+      'viewer/bvh-worker': path.join(src, 'studio', 'viewer', 'bvh-worker.ts'),
+      'viewer/texture-worker': path.join(src, 'studio', 'viewer', 'texture-worker.ts'),
+    },
     outdir: path.join(dist, 'pages', 'studio'),
     platform: 'browser',
     format: 'iife',

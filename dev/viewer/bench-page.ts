@@ -1,7 +1,16 @@
 // Measurements the viewer benchmark runs inside Chromium: our viewer against three.js's plain loader and one
 // render, the frames drawn while idle, entering Walk, and the walker's cost per frame on the loaded map's ground.
-import { PerspectiveCamera, Scene, Vector3, WebGLRenderer } from 'three';
+import {
+  PerspectiveCamera,
+  Scene,
+  Vector3,
+  WebGLRenderer,
+  type Material,
+  type Mesh,
+  type Texture,
+} from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { TextureMipmaps } from '../../src/studio/viewer/texture-mipmaps';
 import { Viewer, type Pose } from '../../src/studio/viewer/viewer';
 
 function freshCanvas(): HTMLCanvasElement {
@@ -70,6 +79,90 @@ async function peer(): Promise<number[]> {
   renderer.dispose();
   renderer.forceContextLoss();
   return [ms, loaded];
+}
+
+/** The first frame of our viewer as a PNG data URL, with mipmaps made in workers or by the renderer. */
+async function firstFrame(workers: boolean): Promise<string> {
+  const viewer = new Viewer(freshCanvas(), workers ? {} : { textureWorker: null });
+  await viewer.load(blobUrl, 'map');
+  const blob = await viewer.capture();
+  viewer.dispose();
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Pixels of two same-sized pictures: the share whose largest channel difference exceeds 8, and that largest one. */
+async function compare(a: string, b: string): Promise<{ share: number; largest: number }> {
+  const pixels = async (url: string): Promise<Uint8ClampedArray> => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  };
+  const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+  let off = 0;
+  let largest = 0;
+  for (let i = 0; i < x.length; i += 4) {
+    let worst = 0;
+    for (let k = 0; k < 3; k++)
+      worst = Math.max(worst, Math.abs((x[i + k] as number) - (y[i + k] as number)));
+    largest = Math.max(largest, worst);
+    if (worst > 8) off++;
+  }
+  return { share: off / (x.length / 4), largest };
+}
+
+/**
+ * Where a first frame spends its time, stage by stage, each waited out on the GPU: parsing the file (images
+ * decoded by the browser meanwhile), making mipmaps in workers (ours) , uploading textures (with the renderer's
+ * mipmaps for the peer), compiling programs and drawing.
+ */
+async function stages(ourMipmaps: boolean): Promise<Record<string, number>> {
+  const canvas = freshCanvas();
+  const renderer = new WebGLRenderer({ canvas, antialias: true });
+  renderer.setSize(960, 540);
+  const gl = renderer.getContext();
+  const camera = new PerspectiveCamera(60, 960 / 540, 0.1, 6000);
+  camera.position.fromArray(opening?.position ?? [400, 300, 400]);
+  camera.lookAt(new Vector3().fromArray(opening?.target ?? [192, 0, 192]));
+  await frame();
+  const times: Record<string, number> = {};
+  let start = performance.now();
+  const lap = (name: string): void => {
+    finish(gl);
+    times[name] = Math.round(performance.now() - start);
+    start = performance.now();
+  };
+  const gltf = await new GLTFLoader().loadAsync(blobUrl);
+  lap('parse');
+  const mipmaps = new TextureMipmaps(ourMipmaps ? undefined : null);
+  await mipmaps.prepare(gltf.scene);
+  lap('mipmaps');
+  const scene = new Scene();
+  scene.add(gltf.scene);
+  const textures = new Set<Texture>();
+  scene.traverse((object) => {
+    const mesh = object as Mesh;
+    if (!mesh.isMesh) return;
+    for (const material of (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as Material[]) {
+      for (const value of Object.values(material))
+        if (value && (value as Texture).isTexture) textures.add(value);
+    }
+  });
+  for (const texture of textures) renderer.initTexture(texture);
+  lap('upload');
+  renderer.compile(scene, camera);
+  lap('compile');
+  renderer.render(scene, camera);
+  lap('draw');
+  mipmaps.dispose();
+  renderer.dispose();
+  renderer.forceContextLoss();
+  return times;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -198,4 +291,6 @@ async function walkerCost(frames: number): Promise<{ stepMs: number; groundedFra
   return { stepMs: spent / frames, groundedFrames: grounded };
 }
 
-Object.assign(window, { viewerBench: { prepare, ours, peer, idleFrames, enterWalk, walkerCost } });
+Object.assign(window, {
+  viewerBench: { prepare, ours, peer, firstFrame, compare, stages, idleFrames, enterWalk, walkerCost },
+});

@@ -42,4 +42,6 @@ export interface ViewerOptions {
   clock?: Pick<Clock, 'monotonic'>;
   /** Where the walker's collision mesh is built (the worker script's URL by default). */
   collision?: WalkCollisionOptions;
+  /** The mipmap worker's script (by default where the page serves it), or null to leave mipmaps to the renderer. */
+  textureWorker?: string | null;
 }

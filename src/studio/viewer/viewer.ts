@@ -54,7 +54,6 @@ export class Viewer {
   private markers = true;
   private readonly highlights: Highlights;
   private readonly collision: WalkCollision;
-  private readonly shadowMaterials = new Set<Material>();
   private disposed = false;
   /** Counts loads and clears, so that only the latest load's scene is shown. */
   private loads = 0;
@@ -68,7 +67,7 @@ export class Viewer {
     private readonly options: ViewerOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.stage = makeStage(canvas);
+    this.stage = makeStage(canvas, options.textureWorker);
     this.renderer = this.stage.renderer;
     this.scene = this.stage.scene;
     this.camera = this.stage.camera;
@@ -174,6 +173,7 @@ export class Viewer {
     this.controls.dispose();
     this.clearModel();
     this.collision.dispose();
+    this.stage.mipmaps.dispose();
     this.stage.sun.shadow.map?.dispose();
     this.stage.sun.shadow.map = null;
     this.stage.sky.dispose();
@@ -192,6 +192,7 @@ export class Viewer {
     if (this.disposed) throw new Error('The 3D view has been closed.');
     const token = ++this.loads;
     const gltf = await new GLTFLoader().loadAsync(url);
+    await this.stage.mipmaps.prepare(gltf.scene);
     const model = prepareModel(gltf.scene, kind, {
       anisotropy: this.renderer.capabilities.getMaxAnisotropy(),
       water: this.own.water,
@@ -204,7 +205,7 @@ export class Viewer {
     this.clearModel();
     this.scene.add(gltf.scene);
     this.model = model;
-    trackShadowMaterials(model, this.shadowMaterials);
+    trackShadowMaterials(this.stage, model);
     fitSun(this.stage, this.model);
     applySurfaces(this.model, this.own, this.renderMode);
     applyMarkers(this.model, this.markers);
@@ -236,7 +237,7 @@ export class Viewer {
       model.root.removeFromParent();
       disposeModel(model, this.ownMaterials());
     }
-    releaseShadowMaterials(this.shadowMaterials);
+    releaseShadowMaterials(this.stage);
     this.renderer.renderLists.dispose();
   }
 
