@@ -45,7 +45,9 @@ let opening: Pose | null = null;
 /** GLB bytes to the viewer's first drawn frame. */
 async function ours(): Promise<number[]> {
   const viewer = new Viewer(freshCanvas());
+  // The viewer exists before any file is chosen: what it prepares once (the sky, its reflections) is done first.
   await frame();
+  finish(viewer.renderer.getContext());
   const start = performance.now();
   await viewer.load(blobUrl, 'map');
   const loaded = performance.now() - start;
@@ -66,6 +68,7 @@ async function peer(): Promise<number[]> {
   renderer.setSize(960, 540);
   const camera = new PerspectiveCamera(60, 960 / 540, 0.1, 6000);
   await frame();
+  finish(renderer.getContext());
   const start = performance.now();
   const gltf = await new GLTFLoader().loadAsync(blobUrl);
   const loaded = performance.now() - start;
@@ -118,8 +121,8 @@ async function compare(a: string, b: string): Promise<{ share: number; largest: 
 
 /**
  * Where a first frame spends its time, stage by stage, each waited out on the GPU: parsing the file (images
- * decoded by the browser meanwhile), making mipmaps in workers (ours) , uploading textures (with the renderer's
- * mipmaps for the peer), compiling programs and drawing.
+ * decoded by the browser meanwhile, and for ours their mipmaps made in workers), uploading textures (with the
+ * renderer making the mipmaps for the peer), compiling programs and drawing.
  */
 async function stages(ourMipmaps: boolean): Promise<Record<string, number>> {
   const canvas = freshCanvas();
@@ -137,11 +140,11 @@ async function stages(ourMipmaps: boolean): Promise<Record<string, number>> {
     times[name] = Math.round(performance.now() - start);
     start = performance.now();
   };
-  const gltf = await new GLTFLoader().loadAsync(blobUrl);
-  lap('parse');
+  const loader = new GLTFLoader();
   const mipmaps = new TextureMipmaps(ourMipmaps ? undefined : null);
-  await mipmaps.prepare(gltf.scene);
-  lap('mipmaps');
+  mipmaps.register(loader);
+  const gltf = await loader.loadAsync(blobUrl);
+  lap('parse');
   const scene = new Scene();
   scene.add(gltf.scene);
   const textures = new Set<Texture>();

@@ -5,14 +5,11 @@ import {
   NearestMipmapLinearFilter,
   NearestMipmapNearestFilter,
   RGBAFormat,
-  SRGBColorSpace,
   TextureSource,
   UnsignedByteType,
-  type Material,
-  type Mesh,
-  type Object3D,
   type Texture,
 } from 'three';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import type { MipmapJob, MipmapLevel, MipmapReply } from './mipmaps';
 
 /** Where the page serves the mipmap worker's script (built from `texture-worker.ts`). */
@@ -54,10 +51,51 @@ function withLevels(texture: Texture, levels: MipmapLevel[]): DataTexture {
   return made;
 }
 
+/** Texture indices of a glTF document by the colour space their material slots give them; absent when mixed. */
+function colourSpaces(json: GlTf): Map<number, boolean> {
+  const srgb = new Map<number, boolean>();
+  const mixed = new Set<number>();
+  const note = (slot: { index?: unknown } | undefined, colour: boolean): void => {
+    const index = slot?.index;
+    if (typeof index !== 'number') return;
+    if (srgb.has(index) && srgb.get(index) !== colour) mixed.add(index);
+    srgb.set(index, colour);
+  };
+  for (const material of json.materials ?? []) {
+    note(material.pbrMetallicRoughness?.baseColorTexture, true);
+    note(material.emissiveTexture, true);
+    note(material.pbrMetallicRoughness?.metallicRoughnessTexture, false);
+    note(material.normalTexture, false);
+    note(material.occlusionTexture, false);
+    // Textures of material extensions are left to the loader's own path.
+    for (const extension of Object.values(material.extensions ?? {})) {
+      for (const value of Object.values(extension ?? {})) {
+        const index = (value as { index?: unknown } | null)?.index;
+        if (typeof index === 'number') mixed.add(index);
+      }
+    }
+  }
+  for (const index of mixed) srgb.delete(index);
+  return srgb;
+}
+
+type Slot = { index?: unknown };
+interface GlTf {
+  materials?: {
+    pbrMetallicRoughness?: { baseColorTexture?: Slot; metallicRoughnessTexture?: Slot };
+    emissiveTexture?: Slot;
+    normalTexture?: Slot;
+    occlusionTexture?: Slot;
+    extensions?: Record<string, Record<string, unknown> | null>;
+  }[];
+  textures?: { source?: number; extensions?: object }[];
+  images?: { bufferView?: number }[];
+}
+
 /**
- * Makes the mipmap chains of a loaded scene's textures in a few workers while the page goes on, instead of leaving
- * them to the renderer on the first frame; pictures stay the same. Images that cannot be read exactly (with
- * transparency) and every image when the workers cannot start keep the renderer's own mipmaps.
+ * Makes the mipmap chains of a model's textures in a few workers as the loader decodes each image, instead of
+ * leaving them to the renderer on the first frame; pictures stay the same. Images that cannot be read exactly (with
+ * transparency), textures of extensions, and every image when the workers cannot start keep the renderer's own.
  */
 export class TextureMipmaps {
   private workers: Worker[] = [];
@@ -66,44 +104,53 @@ export class TextureMipmaps {
 
   constructor(
     private readonly url: string | null = TEXTURE_WORKER_URL,
-    private readonly count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
+    private readonly count = Math.max(1, Math.min(6, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
   ) {}
 
-  /** Replaces, in every material under `root`, each eligible texture by one carrying its mipmap chain. */
-  async prepare(root: Object3D): Promise<void> {
+  /** A glTF loader that hands the images of what it loads to the workers. */
+  loader(): GLTFLoader {
+    const loader = new GLTFLoader();
+    this.register(loader);
+    return loader;
+  }
+
+  /** Has `loader` hand the images of the files it loads from now on to the workers. */
+  register(loader: GLTFLoader): void {
     if (this.url === null || this.count === 0 || typeof Worker !== 'function') return;
-    const materials = new Set<Material>();
-    root.traverse((object) => {
-      const mesh = object as Mesh;
-      if (!mesh.isMesh) return;
-      for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material])
-        materials.add(material);
+    loader.register((parser) => {
+      const json = parser.json as GlTf;
+      const spaces = colourSpaces(json);
+      const made = new Map<Texture, Promise<Texture>>();
+      return {
+        name: 'tavro_worker_mipmaps',
+        loadTexture: (index: number) => {
+          const definition = json.textures?.[index];
+          const source = definition?.source;
+          const srgb = spaces.get(index);
+          if (source === undefined || definition?.extensions || srgb === undefined) return null;
+          if (json.images?.[source]?.bufferView === undefined) return null;
+          return parser.loadTextureImage(index, source, parser.textureLoader).then((texture) => {
+            // The loader shares one texture between definitions of the same image and sampler.
+            let done = made.get(texture);
+            if (!done) {
+              done = this.withChain(texture, srgb);
+              made.set(texture, done);
+            }
+            return done;
+          });
+        },
+      };
     });
-    const textures = new Set<Texture>();
-    for (const material of materials) {
-      for (const value of Object.values(material)) {
-        if (value && (value as Texture).isTexture && eligible(value as Texture))
-          textures.add(value as Texture);
-      }
-    }
-    const replaced = new Map<Texture, DataTexture>();
-    await Promise.all(
-      [...textures].map(async (texture) => {
-        const bitmap = texture.image as ImageBitmap;
-        const reply = await this.run(bitmap, texture.colorSpace === SRGBColorSpace);
-        if (!reply?.levels) return;
-        replaced.set(texture, withLevels(texture, reply.levels));
-        bitmap.close();
-        texture.dispose();
-      }),
-    );
-    for (const material of materials) {
-      const fields = material as unknown as Record<string, unknown>;
-      for (const [key, value] of Object.entries(fields)) {
-        const made = replaced.get(value as Texture);
-        if (made) fields[key] = made;
-      }
-    }
+  }
+
+  private async withChain(texture: Texture, srgb: boolean): Promise<Texture> {
+    if (!eligible(texture)) return texture;
+    const bitmap = texture.image;
+    const reply = await this.run(bitmap, srgb);
+    if (!reply?.levels) return texture;
+    bitmap.close();
+    texture.dispose();
+    return withLevels(texture, reply.levels);
   }
 
   dispose(): void {

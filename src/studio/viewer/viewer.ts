@@ -1,6 +1,5 @@
 import { Vector3, type Material, type Object3D, type Vector2 } from 'three';
 import type { RayHit } from '../walker/walker';
-import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { systemClock, type Clock } from '../../base/clock';
 import { Cameras, type CameraMode } from './cameras';
@@ -191,8 +190,7 @@ export class Viewer {
     if (kind !== 'map' && kind !== 'item') throw new Error('A scene is either a map or an item.');
     if (this.disposed) throw new Error('The 3D view has been closed.');
     const token = ++this.loads;
-    const gltf = await new GLTFLoader().loadAsync(url);
-    await this.stage.mipmaps.prepare(gltf.scene);
+    const gltf = await this.stage.mipmaps.loader().loadAsync(url);
     const model = prepareModel(gltf.scene, kind, {
       anisotropy: this.renderer.capabilities.getMaxAnisotropy(),
       water: this.own.water,

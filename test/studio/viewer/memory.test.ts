@@ -1,50 +1,13 @@
-import { Document, NodeIO } from '@gltf-transform/core';
-import { EXTMeshGPUInstancing } from '@gltf-transform/extensions';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { convertMap, seaBedMap } from './viewer-scenes';
+import { floorGlb } from './viewer-scenes';
 import type { ViewerWindow } from './viewer-page';
 import { viewerSuite } from './viewer-suite';
 
-/**
- * Two floors of one opaque textured material and nothing else, so that the first shadow drawn by a fresh viewer
- * is of a textured surface.
- */
-async function texturedFloor(): Promise<Uint8Array> {
-  const image = new PNG({ width: 8, height: 8 });
-  for (let i = 0; i < 64; i++) image.data.set([40 + 20 * (i % 8), 120, 200 - 20 * (i >> 3), 255], 4 * i);
-  const document = new Document();
-  const buffer = document.createBuffer();
-  const texture = document
-    .createTexture('checks')
-    .setMimeType('image/png')
-    .setImage(new Uint8Array(PNG.sync.write(image)));
-  const material = document
-    .createMaterial('FloorChecks')
-    .setBaseColorTexture(texture)
-    .setRoughnessFactor(0.8);
-  const accessor = (type: 'VEC3' | 'VEC2', values: number[]) =>
-    document.createAccessor().setType(type).setArray(new Float32Array(values)).setBuffer(buffer);
-  const primitive = document
-    .createPrimitive()
-    .setAttribute(
-      'POSITION',
-      accessor('VEC3', [-20, 0, 20, 20, 0, 20, 20, 0, -20, -20, 0, 20, 20, 0, -20, -20, 0, -20]),
-    )
-    .setAttribute('NORMAL', accessor('VEC3', Array.from({ length: 6 }, () => [0, 1, 0]).flat()))
-    .setAttribute('TEXCOORD_0', accessor('VEC2', [0, 0, 1, 0, 1, 1, 0, 0, 1, 1, 0, 1]))
-    .setMaterial(material);
-  const node = document
-    .createNode('block:Floor')
-    .setMesh(document.createMesh('floor').addPrimitive(primitive));
-  document.createScene('map').addChild(node);
-  return new NodeIO().registerExtensions([EXTMeshGPUInstancing]).writeBinary(document);
-}
-
-const { openPage } = viewerSuite('memory', async (root) => ({
-  '/textured.glb': Buffer.from(await texturedFloor()),
-  '/plain.glb': await convertMap(root, 'plain', seaBedMap()),
+// The same floor with and without a texture: three.js draws both with one shadow program.
+const { openPage } = viewerSuite('memory', async () => ({
+  '/textured.glb': await floorGlb(true),
+  '/plain.glb': await floorGlb(false),
 }));
 
 interface Counts {
