@@ -101,6 +101,8 @@ export class TextureMipmaps {
   private workers: Worker[] = [];
   private readonly waiting = new Map<number, (reply: MipmapReply | null) => void>();
   private next = 0;
+  /** Set once the workers could not start: every image then stays with the renderer. */
+  private failed = false;
 
   constructor(
     private readonly url: string | null = TEXTURE_WORKER_URL,
@@ -153,6 +155,11 @@ export class TextureMipmaps {
     return withLevels(texture, reply.levels);
   }
 
+  private stop(): void {
+    this.failed = true;
+    this.dispose();
+  }
+
   dispose(): void {
     for (const worker of this.workers) worker.terminate();
     this.workers = [];
@@ -161,6 +168,7 @@ export class TextureMipmaps {
   }
 
   private run(bitmap: ImageBitmap, srgb: boolean): Promise<MipmapReply | null> {
+    if (this.failed) return Promise.resolve(null);
     if (this.workers.length === 0) this.start();
     const worker = this.workers[this.next % this.workers.length];
     const id = this.next++;
@@ -175,7 +183,14 @@ export class TextureMipmaps {
 
   private start(): void {
     for (let i = 0; i < this.count; i++) {
-      const worker = new Worker(this.url as string);
+      let worker: Worker;
+      try {
+        worker = new Worker(this.url as string);
+      } catch {
+        // Refused by the page's policy or unknown: the renderer makes the mipmaps.
+        this.stop();
+        return;
+      }
       worker.onmessage = ({ data }: MessageEvent<MipmapReply>) => {
         const answer = this.waiting.get(data.id);
         this.waiting.delete(data.id);
@@ -184,7 +199,7 @@ export class TextureMipmaps {
       // A worker that cannot start answers nothing: every image keeps the renderer's mipmaps.
       worker.onerror = (event) => {
         event.preventDefault();
-        this.dispose();
+        this.stop();
       };
       this.workers.push(worker);
     }

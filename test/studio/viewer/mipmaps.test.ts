@@ -55,8 +55,8 @@ const { viewerWith } = viewerSuite('mipmaps', async (root) => ({
   ),
 }));
 
-/** The textured map's overview with mipmaps from the workers or from the renderer. */
-async function overview(workers: boolean): Promise<{ picture: Picture; made: number }> {
+/** The textured map's overview with mipmaps from the workers (at the default or given script) or the renderer. */
+async function overview(workers: boolean | string): Promise<{ picture: Picture; made: number }> {
   const page = await viewerWith('/textured.glb');
   const made = await page.evaluate(async (workers) => {
     const own = window as unknown as ViewerWindow;
@@ -66,7 +66,8 @@ async function overview(workers: boolean): Promise<{ picture: Picture; made: num
     const fresh = document.createElement('canvas');
     canvas.replaceWith(fresh);
     const Made = viewer.constructor as new (canvas: HTMLCanvasElement, options: object) => typeof viewer;
-    own.tavroViewer.viewer = new Made(fresh, workers ? {} : { textureWorker: null });
+    const options = workers === true ? {} : { textureWorker: workers === false ? null : workers };
+    own.tavroViewer.viewer = new Made(fresh, options);
     await own.tavroViewer.viewer.load('/textured.glb', 'map');
     // Textures that arrived with their chains already made.
     let count = 0;
@@ -96,4 +97,19 @@ it('draws a textured map as with the renderer’s own mipmaps', async () => {
     if (worst > 8) off++;
   }
   expect(off / (ours.picture.width * ours.picture.height)).toBeLessThan(0.002);
+});
+
+it('leaves the mipmaps to the renderer when the worker cannot start', async () => {
+  const { picture, made } = await overview('/no-such-worker.js');
+  expect(made).toBe(0);
+  // Still the textured map: many colours, not an empty sky.
+  const colours = new Set<number>();
+  for (let i = 0; i < picture.data.length; i += 4 * 97) {
+    colours.add(
+      ((picture.data[i] as number) >> 4) * 256 +
+        ((picture.data[i + 1] as number) >> 4) * 16 +
+        ((picture.data[i + 2] as number) >> 4),
+    );
+  }
+  expect(colours.size).toBeGreaterThan(50);
 });
