@@ -1,5 +1,5 @@
 // Bundles the application into dist/: the main process, each sandboxed preload as one CommonJS file, the
-// conversion worker, and every local page (its HTML, CSS and SVG copied, its script bundled for the browser), with
+// conversion worker, the Studio page's viewer workers, and every local page (its HTML, CSS and SVG copied, its script bundled for the browser), with
 // the notification cues beside the audio page.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
@@ -90,6 +90,21 @@ if (pageScripts.length > 0) {
     }),
   );
 }
+
+// The viewer's workers (the walker's BVH, texture mipmaps), started by the Studio page from its own files (see
+// BVH_WORKER_URL and TEXTURE_WORKER_URL).
+jobs.push(
+  build({
+    ...common,
+    entryPoints: {
+      'viewer/bvh-worker': path.join(src, 'studio', 'viewer', 'bvh-worker.ts'),
+      'viewer/texture-worker': path.join(src, 'studio', 'viewer', 'texture-worker.ts'),
+    },
+    outdir: path.join(dist, 'pages', 'studio'),
+    platform: 'browser',
+    format: 'iife',
+  }),
+);
 
 for (const file of files.filter((f) => /\.(html|css|svg)$/.test(f))) {
   const target = path.join(dist, 'pages', path.relative(src, file));

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { TEXTURE_WORKER_URL } from '../../src/studio/viewer/texture-mipmaps';
+import { BVH_WORKER_URL } from '../../src/studio/viewer/walk-collision';
 
 /** The page script bundled for the browser. */
 export async function bundleViewerPage(): Promise<string> {
@@ -22,6 +24,27 @@ export async function bundleViewerPage(): Promise<string> {
   return result.outputFiles[0]?.text ?? '';
 }
 
+/** The viewer's worker scripts bundled for the browser, by the path the page starts them from. */
+export async function bundleViewerWorkers(): Promise<Record<string, string>> {
+  const viewer = path.join(import.meta.dirname, '..', '..', 'src', 'studio', 'viewer');
+  const bundle = async (entry: string): Promise<string> => {
+    const result = await build({
+      entryPoints: [path.join(viewer, entry)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2023',
+      logLevel: 'silent',
+    });
+    return result.outputFiles[0]?.text ?? '';
+  };
+  return {
+    [BVH_WORKER_URL]: await bundle('bvh-worker.ts'),
+    [TEXTURE_WORKER_URL]: await bundle('texture-worker.ts'),
+  };
+}
+
 export const VIEWER_PAGE_HTML = path.join(import.meta.dirname, 'index.html');
 
 async function main(argv: string[]): Promise<void> {
@@ -29,11 +52,17 @@ async function main(argv: string[]): Promise<void> {
   const port = at >= 0 ? Number(argv[at + 1]) : 8850;
   const folder = argv.find((arg, i) => !arg.startsWith('--') && argv[i - 1] !== '--port') ?? null;
   const script = await bundleViewerPage();
+  const workers = await bundleViewerWorkers();
   const html = fs.readFileSync(VIEWER_PAGE_HTML);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/' || url.pathname === '/index.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+      return;
+    }
+    const worker = workers[url.pathname];
+    if (worker !== undefined) {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(worker);
       return;
     }
     if (url.pathname === '/viewer-dev.js') {

@@ -1,9 +1,10 @@
 import { Euler, Raycaster, Vector2, Vector3, type Group, type Object3D, type PerspectiveCamera } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { nodeName } from '../walker/scene-names';
-import { PHYSICS, Walker, type RayHit } from '../walker/walker';
+import { PHYSICS, type RayHit, type Walker } from '../walker/walker';
 import type { Model } from './model';
 import { LOOK_SPEED, MouseFilter, PITCH_LIMIT } from './mouse-filter';
+import type { WalkCollision } from './walk-collision';
 import { isPose, resetPose, triple, type Pose } from './views';
 import { keyTurn } from './keyboard';
 
@@ -21,6 +22,7 @@ export interface CameraHost {
   readonly camera: PerspectiveCamera;
   readonly controls: OrbitControls;
   readonly ghost: Group;
+  readonly collision: WalkCollision;
   model(): Model | null;
   now(): number;
   requestRender(): void;
@@ -50,7 +52,6 @@ export class Cameras {
   /** The pointer over the unlocked canvas, in normalised device coordinates. */
   pointer: Vector2 | null = null;
   overview: Pose | null = null;
-  walker: Walker | null = null;
   eyeHeight: number | null = null;
   picking = false;
   aim: { node: Object3D; instance: number } | null = null;
@@ -61,10 +62,13 @@ export class Cameras {
 
   constructor(readonly host: CameraHost) {}
 
+  get walker(): Walker | null {
+    return this.host.collision.walker;
+  }
+
   /** Forgets everything that belongs to the model (on clear). */
   forget(): void {
-    this.walker?.dispose();
-    this.walker = null;
+    this.host.collision.forget();
     this.placing = false;
     this.landing = null;
     this.host.ghost.visible = false;
@@ -78,8 +82,7 @@ export class Cameras {
   ensureWalker(): Walker | null {
     const model = this.host.model();
     if (!model || model.kind !== 'map') return null;
-    this.walker ??= new Walker(model.root, model.box);
-    return this.walker;
+    return this.host.collision.get(model);
   }
 
   releaseLock(): void {
@@ -106,6 +109,7 @@ export class Cameras {
 
   private leave(): void {
     this.releaseLock();
+    this.host.collision.cancel();
     this.keys.clear();
     this.placing = false;
     this.landing = null;
@@ -118,9 +122,10 @@ export class Cameras {
     if (!model || (mode === 'walk' && model.kind !== 'map')) return;
     const previous = this.mode;
     const wasPlacing = this.placing;
+    if (mode === 'walk' && !this.ensureWalker())
+      return this.host.collision.whenReady(() => this.setCameraMode(mode));
     this.leave();
     if (mode === 'walk') {
-      this.ensureWalker();
       this.startPlacing(previous);
       return;
     }
@@ -149,11 +154,11 @@ export class Cameras {
     this.host.camera.quaternion.setFromEuler(euler);
   }
 
-  /** The surface at the screen centre when nearer than 400, else the point 20 ahead. */
+  /** The collision surface (only once built) at the screen centre when nearer than 400, else 20 ahead. */
   lookTarget(): Vector3 {
     const camera = this.host.camera;
     camera.getWorldDirection(forward);
-    const hit = this.ensureWalker()?.raycast(camera.position, forward, LOOK_RANGE);
+    const hit = this.walker?.raycast(camera.position, forward, LOOK_RANGE);
     return hit ? hit.point : camera.position.clone().addScaledVector(forward, 20);
   }
 
@@ -290,7 +295,8 @@ export class Cameras {
     if (this.mode === 'walk') {
       this.mode = 'fly';
     } else if (this.mode === 'fly') {
-      const walker = this.ensureWalker() as Walker;
+      const walker = this.ensureWalker();
+      if (!walker) return this.host.collision.whenReady(() => this.mode === 'fly' && this.toggleFly());
       walker.drop(this.host.camera.position.clone().addScaledVector(UP, -PHYSICS.eye));
       this.eyeHeight = null;
       this.mode = 'walk';
@@ -421,7 +427,7 @@ export class Cameras {
   }
 
   private updateAim(model: Model): void {
-    if (!this.picking || model.kind !== 'map') return;
+    if (!this.picking || model.kind !== 'map' || !this.walker) return;
     const now = this.host.now();
     if (now - this.lastAim < AIM_INTERVAL_MS) return;
     this.lastAim = now;

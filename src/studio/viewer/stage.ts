@@ -19,6 +19,7 @@ import {
 import type { Model } from './model';
 import type { OwnMaterials } from './materials';
 import { makeSky, SKY, SUN_DIRECTION } from './sky';
+import { TextureMipmaps } from './texture-mipmaps';
 
 export type RenderMode = 'textured' | 'clay' | 'wireframe';
 export const RENDER_MODES: readonly RenderMode[] = ['textured', 'clay', 'wireframe'];
@@ -37,13 +38,18 @@ export interface Stage {
   /** The sky prepared once for reflections, so that the first frame of a model does not pay for it. */
   environment: WebGLRenderTarget;
   fog: Fog;
+  /** Makes the mipmaps of each loaded model's textures in workers. */
+  mipmaps: TextureMipmaps;
+  /** The depth materials the model's shadows were drawn with (see `trackShadowMaterials`). */
+  shadowMaterials: Set<Material>;
 }
 
 export function pixelRatio(): number {
   return Math.min(globalThis.devicePixelRatio || 1, MAX_PIXEL_RATIO);
 }
 
-export function makeStage(canvas: HTMLCanvasElement): Stage {
+/** `textureWorker`: the mipmap worker's script, or null to leave mipmaps to the renderer. */
+export function makeStage(canvas: HTMLCanvasElement, textureWorker?: string | null): Stage {
   const renderer = new WebGLRenderer({
     canvas,
     antialias: true,
@@ -80,7 +86,21 @@ export function makeStage(canvas: HTMLCanvasElement): Stage {
   generator.dispose();
 
   const camera = new PerspectiveCamera(60, 1, 0.1, 6000);
-  return { renderer, scene, camera, hemisphere, ambient, sun, sky, environment, fog };
+  const mipmaps = new TextureMipmaps(textureWorker);
+  const shadowMaterials = new Set<Material>();
+  return {
+    renderer,
+    scene,
+    camera,
+    hemisphere,
+    ambient,
+    sun,
+    sky,
+    environment,
+    fog,
+    mipmaps,
+    shadowMaterials,
+  };
 }
 
 /** Aims the sun and its shadow camera at the focus box, and sets the fog for its size. */
@@ -144,4 +164,21 @@ export function applySurfaces(model: Model, own: OwnMaterials, mode: RenderMode)
 
 export function applyMarkers(model: Model, visible: boolean): void {
   for (const node of model.markerNodes) node.visible = visible;
+}
+
+/**
+ * Notes every depth material that three.js draws the model's shadows with. Its shared one keeps the last textures
+ * it was given and would upload them again after the model is gone, so these are released with the model.
+ */
+export function trackShadowMaterials(stage: Stage, model: Model): void {
+  const note = (...args: Parameters<Mesh['onBeforeShadow']>): void => {
+    stage.shadowMaterials.add(args[5]);
+  };
+  for (const mesh of model.meshes) mesh.onBeforeShadow = note;
+}
+
+/** Releases the depth materials noted for a model that is gone; three.js prepares them afresh when next used. */
+export function releaseShadowMaterials(stage: Stage): void {
+  for (const material of stage.shadowMaterials) material.dispose();
+  stage.shadowMaterials.clear();
 }

@@ -1,6 +1,7 @@
 import type { Clock } from '../../base/clock';
 import type { CameraMode } from './cameras';
 import type { RenderMode } from './stage';
+import type { WalkCollisionOptions } from './walk-collision';
 import type { Pose, Triple } from './views';
 
 export interface ViewState {
@@ -39,4 +40,8 @@ export interface ViewerOptions {
   onLost?: () => void;
   active?: boolean;
   clock?: Pick<Clock, 'monotonic'>;
+  /** Where the walker's collision mesh is built (the worker script's URL by default). */
+  collision?: WalkCollisionOptions;
+  /** The mipmap worker's script (by default where the page serves it), or null to leave mipmaps to the renderer. */
+  textureWorker?: string | null;
 }

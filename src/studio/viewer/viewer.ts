@@ -1,6 +1,5 @@
 import { Vector3, type Material, type Object3D, type Vector2 } from 'three';
 import type { RayHit } from '../walker/walker';
-import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { systemClock, type Clock } from '../../base/clock';
 import { Cameras, type CameraMode } from './cameras';
@@ -17,11 +16,14 @@ import {
   fitSun,
   makeStage,
   pixelRatio,
+  releaseShadowMaterials,
   RENDER_MODES,
+  trackShadowMaterials,
   type RenderMode,
   type Stage,
 } from './stage';
 import { FrameLoop } from './frame-loop';
+import { WalkCollision } from './walk-collision';
 import { capturePng, renderView } from './pictures';
 import { markerPoints, resetPose, viewPoseOf, type Pose, type Triple } from './views';
 import type { ViewerOptions, ViewerSettings, ViewerSnapshot, ViewerStats, ViewState } from './viewer-types';
@@ -50,6 +52,7 @@ export class Viewer {
   private shadows = false;
   private markers = true;
   private readonly highlights: Highlights;
+  private readonly collision: WalkCollision;
   private disposed = false;
   /** Counts loads and clears, so that only the latest load's scene is shown. */
   private loads = 0;
@@ -63,13 +66,14 @@ export class Viewer {
     private readonly options: ViewerOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.stage = makeStage(canvas);
+    this.stage = makeStage(canvas, options.textureWorker);
     this.renderer = this.stage.renderer;
     this.scene = this.stage.scene;
     this.camera = this.stage.camera;
     this.own = makeOwnMaterials(this.stage.environment.texture);
     this.scene.add(this.ghost);
     this.highlights = new Highlights(this.scene, this.own.highlight);
+    this.collision = new WalkCollision({ ...options.collision, onReady: () => this.emit() });
 
     this.controls = new OrbitControls(this.camera, canvas);
     this.controls.enableDamping = true;
@@ -83,6 +87,7 @@ export class Viewer {
       camera: this.camera,
       controls: this.controls,
       ghost: this.ghost,
+      collision: this.collision,
       model: () => this.model,
       now: () => this.clock.monotonic(),
       requestRender: () => this.requestRender(),
@@ -166,6 +171,8 @@ export class Viewer {
     this.canvas.removeEventListener('webglcontextlost', this.lost);
     this.controls.dispose();
     this.clearModel();
+    this.collision.dispose();
+    this.stage.mipmaps.dispose();
     this.stage.sun.shadow.map?.dispose();
     this.stage.sun.shadow.map = null;
     this.stage.sky.dispose();
@@ -183,7 +190,7 @@ export class Viewer {
     if (kind !== 'map' && kind !== 'item') throw new Error('A scene is either a map or an item.');
     if (this.disposed) throw new Error('The 3D view has been closed.');
     const token = ++this.loads;
-    const gltf = await new GLTFLoader().loadAsync(url);
+    const gltf = await this.stage.mipmaps.loader().loadAsync(url);
     const model = prepareModel(gltf.scene, kind, {
       anisotropy: this.renderer.capabilities.getMaxAnisotropy(),
       water: this.own.water,
@@ -196,6 +203,7 @@ export class Viewer {
     this.clearModel();
     this.scene.add(gltf.scene);
     this.model = model;
+    trackShadowMaterials(this.stage, model);
     fitSun(this.stage, this.model);
     applySurfaces(this.model, this.own, this.renderMode);
     applyMarkers(this.model, this.markers);
@@ -227,6 +235,7 @@ export class Viewer {
       model.root.removeFromParent();
       disposeModel(model, this.ownMaterials());
     }
+    releaseShadowMaterials(this.stage);
     this.renderer.renderLists.dispose();
   }
 

@@ -24,8 +24,20 @@ export const PHYSICS = Object.freeze({
   steps: 5,
 });
 
+/** How the collision mesh's BVH is built, wherever that happens. */
+export const BVH_OPTIONS = Object.freeze({ targetLeafSize: 10 });
+
 /** Rate at which a standing start reaches the kick speed, per second². */
 const KICK_ACCELERATION = 60;
+/**
+ * The speed along a unit wish direction comes back a rounding error short of what was set (|wish|² can be
+ * 1 − 2⁻⁵³), so the kick counts as reached within this margin; without it the run never starts in some directions.
+ */
+const SPEED_EPSILON = 1e-9;
+/** The longest sub-step: a long frame is cut finer so that a fast walker cannot pass through a thin wall. */
+const MAX_SUB_STEP = 1 / 300;
+/** Frames longer than this are simulated as this long, so that a stalled page cannot stall the walker's loop. */
+const MAX_STEP = 1;
 
 export interface WalkInput {
   /** −1, 0 or 1. */
@@ -83,9 +95,18 @@ export class Walker {
   readonly box: Box3;
   private readonly found: Contacts = { offset: new Vector3(), ground: false, wall: new Vector3() };
 
-  constructor(root: Object3D, box: Box3) {
-    this.geometry = buildCollisionGeometry(root);
-    this.bvh = new MeshBVH(this.geometry, { targetLeafSize: 10 });
+  /** Builds the collision mesh of `root` and its BVH here and now. */
+  constructor(root: Object3D, box: Box3);
+  /** Takes a collision mesh and BVH built elsewhere (see `buildCollisionGeometry` and `BVH_OPTIONS`). */
+  constructor(built: { geometry: BufferGeometry; bvh: MeshBVH }, box: Box3);
+  constructor(source: Object3D | { geometry: BufferGeometry; bvh: MeshBVH }, box: Box3) {
+    if ('bvh' in source && source.bvh instanceof MeshBVH) {
+      this.geometry = source.geometry;
+      this.bvh = source.bvh;
+    } else {
+      this.geometry = buildCollisionGeometry(source as Object3D);
+      this.bvh = new MeshBVH(this.geometry, BVH_OPTIONS);
+    }
     this.box = box.clone();
   }
 
@@ -139,10 +160,18 @@ export class Walker {
     this.jumpRequested = PHYSICS.jumpBuffer;
   }
 
+  /**
+   * Advances by `dt` seconds in at least five sub-steps, none longer than 1/300 s. A step that is not a positive
+   * finite number is ignored; input with a non-finite part moves nothing (the walker still falls and slows).
+   */
   update(dt: number, input: WalkInput): void {
-    if (!(dt > 0)) return;
-    const step = dt / PHYSICS.steps;
-    for (let i = 0; i < PHYSICS.steps; i++) this.subStep(step, input);
+    if (!(dt > 0) || !Number.isFinite(dt)) return;
+    const time = Math.min(dt, MAX_STEP);
+    const count = Math.max(PHYSICS.steps, Math.ceil(time / MAX_SUB_STEP - 1e-9));
+    const usable =
+      Number.isFinite(input.forward) && Number.isFinite(input.right) && Number.isFinite(input.yaw);
+    const safe = usable ? input : { forward: 0, right: 0, yaw: 0, jumpHeld: input.jumpHeld === true };
+    for (let i = 0; i < count; i++) this.subStep(time / count, safe);
   }
 
   dispose(): void {
@@ -162,7 +191,7 @@ export class Walker {
       if (moving) {
         let along = horizontal.dot(wish);
         along =
-          along < PHYSICS.kickSpeed
+          along < PHYSICS.kickSpeed - SPEED_EPSILON
             ? Math.min(PHYSICS.kickSpeed, along + KICK_ACCELERATION * dt)
             : along + ((PHYSICS.runSpeed - along) * dt) / PHYSICS.runTau;
         horizontal.copy(wish).multiplyScalar(along);

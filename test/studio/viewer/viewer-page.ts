@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { Vector2, Vector3 } from 'three';
 import type { Viewer, ViewState } from '../../../src/studio/viewer/viewer';
-import { bundleViewerPage, VIEWER_PAGE_HTML } from '../../../dev/viewer/serve';
+import { bundleViewerPage, bundleViewerWorkers, VIEWER_PAGE_HTML } from '../../../dev/viewer/serve';
 import { serveFiles, type BrowserSession, type StaticServer } from '../../helpers/browser';
 
 let script: Promise<string> | null = null;
+let workers: Promise<Record<string, string>> | null = null;
 
 export interface ViewerPage {
   page: Page;
@@ -20,10 +21,14 @@ export async function openViewerPage(
   viewport = { width: 640, height: 400 },
 ): Promise<ViewerPage> {
   script ??= bundleViewerPage();
+  workers ??= bundleViewerWorkers();
   const served: Parameters<typeof serveFiles>[0] = {
     '/index.html': { type: 'text/html; charset=utf-8', body: fs.readFileSync(VIEWER_PAGE_HTML, 'utf8') },
     '/viewer-dev.js': { type: 'text/javascript; charset=utf-8', body: await script },
   };
+  for (const [name, body] of Object.entries(await workers)) {
+    served[name] = { type: 'text/javascript; charset=utf-8', body };
+  }
   for (const [name, body] of Object.entries(files)) served[name] = { type: 'model/gltf-binary', body };
   const server = await serveFiles(served);
   const page = await browser.newPage();

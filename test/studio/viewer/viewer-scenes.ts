@@ -1,5 +1,7 @@
 // Scene GLBs for the viewer, made by the real conversion pipeline over the stand-in game-file tool.
 import fs from 'node:fs';
+import { Document, NodeIO } from '@gltf-transform/core';
+import { PNG } from 'pngjs';
 import path from 'node:path';
 import { makeSyntheticMap, type SyntheticOptions } from '../../../scripts/make-synthetic-map';
 import {
@@ -114,4 +116,36 @@ export function seaBedMap(options: { pole?: boolean; markers?: boolean } = {}): 
 /** The large synthetic Elite map (its textures can be made smaller to keep the conversion short). */
 export function largeMap(options: SyntheticOptions = {}): MapSource {
   return makeSyntheticMap(options);
+}
+
+/**
+ * A floor of one opaque material, textured or not, and nothing else: the first shadow a fresh viewer draws for
+ * the textured one is of a textured surface.
+ */
+export async function floorGlb(textured: boolean): Promise<Buffer> {
+  const image = new PNG({ width: 8, height: 8 });
+  for (let i = 0; i < 64; i++) image.data.set([40 + 20 * (i % 8), 120, 200 - 20 * (i >> 3), 255], 4 * i);
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const material = document.createMaterial(textured ? 'FloorChecks' : 'FloorPlain').setRoughnessFactor(0.8);
+  if (textured) {
+    const png = new Uint8Array(PNG.sync.write(image));
+    material.setBaseColorTexture(document.createTexture('checks').setMimeType('image/png').setImage(png));
+  }
+  const accessor = (type: 'VEC3' | 'VEC2', values: number[]) =>
+    document.createAccessor().setType(type).setArray(new Float32Array(values)).setBuffer(buffer);
+  const primitive = document
+    .createPrimitive()
+    .setAttribute(
+      'POSITION',
+      accessor('VEC3', [-20, 0, 20, 20, 0, 20, 20, 0, -20, -20, 0, 20, 20, 0, -20, -20, 0, -20]),
+    )
+    .setAttribute('NORMAL', accessor('VEC3', Array.from({ length: 6 }, () => [0, 1, 0]).flat()))
+    .setAttribute('TEXCOORD_0', accessor('VEC2', [0, 0, 1, 0, 1, 1, 0, 0, 1, 1, 0, 1]))
+    .setMaterial(material);
+  const node = document
+    .createNode('block:Floor')
+    .setMesh(document.createMesh('floor').addPrimitive(primitive));
+  document.createScene('map').addChild(node);
+  return Buffer.from(await new NodeIO().writeBinary(document));
 }

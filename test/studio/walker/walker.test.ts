@@ -58,6 +58,90 @@ describe('running', () => {
   });
 });
 
+describe('running in every direction', () => {
+  // A floor wide enough for four seconds at full speed from its centre (the run is within 1 % of 12 after 2.6 s).
+  const wide = () => world(quads('block:Floor', [floor(0, 100)]));
+  const runFor = (scene: ReturnType<typeof wide>, input: WalkInput, seconds: number): Walker => {
+    const walker = standing(scene);
+    for (let i = 0; i < Math.round(seconds / DT); i++) walker.update(DT, input);
+    return walker;
+  };
+
+  it('reaches the run speed at every whole-degree yaw', () => {
+    const scene = wide();
+    const slow: number[] = [];
+    for (let degree = 0; degree < 360; degree++) {
+      const walker = runFor(scene, { ...ahead, yaw: (degree * Math.PI) / 180 }, 3);
+      // 12 − 5.75 e^(−t / 0.67) is within 1 % of 12 after 2.6 s.
+      if (Math.abs(horizontalSpeed(walker) - PHYSICS.runSpeed) > 0.01 * PHYSICS.runSpeed) slow.push(degree);
+    }
+    expect(slow).toEqual([]);
+  });
+
+  it.each([
+    [1, 1],
+    [1, -1],
+    [-1, 1],
+    [-1, -1],
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+  ])('reaches the run speed with forward %s and right %s, straight along the keys', (forward, right) => {
+    for (const yaw of [0, 0.3, 2]) {
+      const walker = runFor(wide(), { forward, right, yaw, jumpHeld: false }, 4);
+      expect(horizontalSpeed(walker)).toBeGreaterThan(0.99 * PHYSICS.runSpeed);
+      expect(horizontalSpeed(walker)).toBeLessThanOrEqual(PHYSICS.runSpeed);
+      // (right, −forward) turned by the yaw about the vertical axis.
+      const x = right * Math.cos(yaw) - forward * Math.sin(yaw);
+      const z = -right * Math.sin(yaw) - forward * Math.cos(yaw);
+      const heading = Math.atan2(walker.velocity.x, walker.velocity.z);
+      expect(Math.abs(Math.sin(heading - Math.atan2(x, z)))).toBeLessThan(1e-9);
+    }
+  });
+});
+
+describe('long and bad frames', () => {
+  // A wall 0.2 thick whose near face is at z = −3, across the way of a walker running towards −z.
+  const walled = () =>
+    world(quads('block:Floor', [floor(0)]), quads('block:Wall', box([-5, 0, -3.2], [5, 4, -3])));
+
+  it.each([0.1, 0.5, 2])('does not pass through a thin wall in one %s s frame at full speed', (dt) => {
+    const walker = standing(walled());
+    walker.velocity.set(0, 0, -PHYSICS.runSpeed);
+    walker.update(dt, ahead);
+    expect(walker.position.z).toBeGreaterThan(-3 + PHYSICS.radius - 0.05);
+    expect(walker.position.y).toBeCloseTo(0, 2);
+  });
+
+  it('runs a normal frame as five sub-steps, as before', () => {
+    // Five sub-steps of 1/300 s from rest: the kick adds 60 × 1/300 in each.
+    const walker = standing(flat());
+    walker.update(DT, ahead);
+    expect(horizontalSpeed(walker)).toBeCloseTo(5 * (60 / 300), 9);
+  });
+
+  it.each([
+    ['a NaN yaw', DT, { ...ahead, yaw: Number.NaN }],
+    ['an infinite yaw', DT, { ...ahead, yaw: Infinity }],
+    ['a NaN forward', DT, { ...ahead, forward: Number.NaN }],
+    ['an infinite right', DT, { ...ahead, right: -Infinity }],
+    ['a NaN step', Number.NaN, ahead],
+    ['an infinite step', Infinity, ahead],
+  ] as const)('ignores %s and stays where it was', (_, dt, input) => {
+    const walker = standing(flat(), 2, 3);
+    walker.update(dt, input);
+    expect(walker.position.toArray().every(Number.isFinite)).toBe(true);
+    expect(walker.velocity.toArray().every(Number.isFinite)).toBe(true);
+    expect(walker.position.x).toBeCloseTo(2, 6);
+    expect(walker.position.z).toBeCloseTo(3, 6);
+    // And walks on normally with the next good input.
+    for (let i = 0; i < 30; i++) walker.update(DT, ahead);
+    expect(walker.position.z).toBeLessThan(2);
+    expect(walker.position.toArray().every(Number.isFinite)).toBe(true);
+  });
+});
+
 describe('jumping', () => {
   it('climbs about 8.8² / 28 = 2.77 with the key held', () => {
     const walker = standing(flat());
@@ -117,6 +201,21 @@ describe('jumping', () => {
     expect(alone).toBe(false);
     expect(landed).toBeGreaterThan(20);
     expect(fall(landed - Math.round(lead / DT)).rose).toBe(jumps);
+  });
+
+  it('does not jump when asked right after being dropped in mid-air', () => {
+    // Switching from Fly to Walk drops the walker where the camera was; a jump pressed then must not happen.
+    const scene = flat();
+    const walker = new Walker(scene.root, scene.bounds);
+    walker.drop(at(0, 3, 0));
+    walker.requestJump();
+    let rose = false;
+    for (let frame = 0; frame < 10; frame++) {
+      walker.update(DT, { ...still, jumpHeld: true });
+      if (walker.velocity.y > 0) rose = true;
+    }
+    expect(rose).toBe(false);
+    expect(walker.position.y).toBeLessThan(3);
   });
 
   it.each([
