@@ -418,12 +418,9 @@ export class Cameras {
     if (this.locked || this.keys.size > 0) return true;
     const walker = this.walker;
     if (this.mode !== 'walk' || !walker) return false;
-    return (
-      !walker.onGround ||
-      walker.velocity.lengthSq() > 1e-6 ||
-      this.eyeHeight === null ||
-      Math.abs(this.eyeHeight - (walker.position.y + PHYSICS.eye)) > 1e-3
-    );
+    const eyeMoving =
+      this.eyeHeight === null || Math.abs(this.eyeHeight - (walker.position.y + PHYSICS.eye)) > 1e-3;
+    return !walker.onGround || walker.velocity.lengthSq() > 1e-6 || eyeMoving;
   }
 
   private updateAim(model: Model): void {
