@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../../helpers/axe';
 import { launchBrowser, type BrowserSession, type StaticServer } from '../../helpers/browser';
 import { servePages } from './page-fixture';
 
@@ -121,6 +122,15 @@ describe('audio page', () => {
         { paused: true, time: 0 },
       ]);
     } finally {
+      await page.close();
+    }
+  });
+
+  it('passes axe in both colour schemes, though it is never shown', async () => {
+    for (const colorScheme of ['dark', 'light'] as const) {
+      const page = await openAudioPage();
+      await page.emulateMedia({ colorScheme });
+      await expectAccessible(page, `the audio page, ${colorScheme}`);
       await page.close();
     }
   });
