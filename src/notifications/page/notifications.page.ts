@@ -1,14 +1,8 @@
 // The notification window's page: presentation only. It renders each model the main process pushes and sends
 // back identities and action names through `tavroNotifications`; the main process checks every message again.
 
-import {
-  elementsOf,
-  followModels,
-  keepTabsInside,
-  onEscape,
-  pressGuard,
-  setText,
-} from '../../shell/page/window-page';
+import { elementsOf, followModels, onEscape, pressGuard, setText } from '../../shell/page/window-page';
+import { keepTabsInside } from '../../shell/page/focus';
 
 interface PageItem {
   id: string;

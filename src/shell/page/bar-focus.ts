@@ -1,12 +1,7 @@
 // A control that disables or hides itself after a press (Back at the start of the history, New tab at the limit,
 // an update button whose update went away) would drop focus to the page body, where a keyboard or screen reader
 // user is lost; focus moves on to the next control that can hold it instead.
-
-/** Whether an element can keep focus: in the document, laid out, and not a disabled control. */
-export function canHoldFocus(element: HTMLElement): boolean {
-  if (!element.isConnected || element.getClientRects().length === 0) return false;
-  return !(element instanceof HTMLButtonElement && element.disabled);
-}
+import { canFocus } from './focus';
 
 /** The controls of `root` in document order, whatever their state: a render may enable any of them. */
 function controls(root: HTMLElement): HTMLElement[] {
@@ -29,14 +24,14 @@ export function holdFocus(
   return () => {
     const now = document.activeElement;
     if (now !== before && now !== document.body && now !== null) return;
-    if (canHoldFocus(before)) return;
+    if (canFocus(before)) return;
     const at = order.indexOf(before);
     const candidates =
       at < 0
         ? [prefer(before), ...order]
         : [prefer(before), ...order.slice(at + 1), ...order.slice(0, at).reverse()];
     const next = candidates.find(
-      (element): element is HTMLElement => element !== null && element.tabIndex >= 0 && canHoldFocus(element),
+      (element): element is HTMLElement => element !== null && element.tabIndex >= 0 && canFocus(element),
     );
     next?.focus({ preventScroll: true });
   };

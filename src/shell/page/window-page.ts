@@ -74,28 +74,3 @@ export function followModels(bridge: ModelSource, take: (value: unknown) => void
     () => undefined,
   );
 }
-
-/**
- * Keeps Tab and Shift+Tab inside the window: past its last control the focus comes round to the first (and back),
- * instead of leaving the page for nowhere, so keyboard focus is never lost to the page body.
- */
-export function keepTabsInside(): void {
-  document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
-    const controls = [...document.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].filter(
-      (node) => node.getClientRects().length > 0 && !(node as HTMLButtonElement).disabled,
-    );
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    if (!first || !last) return;
-    const active = document.activeElement;
-    const outside = !controls.includes(active as HTMLElement);
-    if (event.shiftKey && (active === first || outside)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || outside)) {
-      event.preventDefault();
-      first.focus();
-    }
-  });
-}

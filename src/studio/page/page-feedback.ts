@@ -1,6 +1,7 @@
 // The toast line and the progress overlay.
 import type { PageContext, ToastAction, Tone } from './page-context';
-import { canFocus, settleFocus } from './page-focus';
+import { canFocus } from '../../shell/page/focus';
+import { settleFocus } from './page-focus';
 import { isErrorReply, replyMessage } from './page-types';
 import type { ErrorReply } from './page-types';
 

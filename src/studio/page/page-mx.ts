@@ -1,6 +1,7 @@
 // The ManiaExchange search dialog: the query, result cards with thumbnails, Load more and opening a map.
 import type { PageContext } from './page-context';
-import { canFocus, focusLost } from './page-focus';
+import { canFocus } from '../../shell/page/focus';
+import { focusLost } from './page-focus';
 import { shortDate } from './page-format';
 import { isErrorReply, replyMessage, type MxEntry } from './page-types';
 

@@ -1,6 +1,7 @@
 // The Projects dialog, deleting projects, Reset studio and clearing the view.
 import { isBlocked, writeStored, type PageContext } from './page-context';
-import { canFocus, focusLost, settleFocus } from './page-focus';
+import { canFocus } from '../../shell/page/focus';
+import { focusLost, settleFocus } from './page-focus';
 import { deleteQuestion, fileNameOf, projectRowParts } from './page-format';
 import type { ProjectListEntry } from './page-types';
 

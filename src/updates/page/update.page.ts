@@ -1,14 +1,8 @@
 // The update window's page: presentation only. It renders each model the main process pushes and sends back its
 // document token, the phase it showed and an action name through `tavroUpdates`; the main process checks again.
 
-import {
-  elementsOf,
-  followModels,
-  keepTabsInside,
-  onEscape,
-  pressGuard,
-  setText,
-} from '../../shell/page/window-page';
+import { elementsOf, followModels, onEscape, pressGuard, setText } from '../../shell/page/window-page';
+import { keepTabsInside } from '../../shell/page/focus';
 
 interface PageModel {
   phase: string;
