@@ -7,6 +7,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DesktopHarness } from '../dev/desktop-harness/harness';
 import { startFixtureSite } from '../dev/fixture-site/server';
+import { firstTab, signIn } from '../dev/desktop-harness/scenario-flows';
 import { AC_STATUS_CHANNEL, SITE_SOUND_CHANNEL, SITE_THEME_CHANNEL } from '../src/shell/site-bridge-channels';
 import type { HarnessIpcEvent } from '../dev/desktop-harness/ipc';
 import { report } from './harness';
@@ -83,12 +84,9 @@ async function replay(
 }
 
 try {
-  const tab = await harness.waitFor('the first tab', () => harness.tabs?.active);
-  await tab.load;
+  const tab = await firstTab(harness);
   const page = tab.view.webContents;
-  await page.loadURL(`${site.origin}/login.php`);
-  await page.playwright.click('button[type="submit"]');
-  await harness.waitFor('the signed-in home page', () => page.getURL() === `${site.origin}/` && !tab.loading);
+  await signIn(harness, tab);
   await page.loadURL(`${site.origin}/tournaments/tournament-match.php?id=42`);
   await harness.waitFor('the match page', () => !tab.loading);
 

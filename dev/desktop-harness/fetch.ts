@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { BrowserContext, Frame } from 'playwright-core';
 import type { SessionFetch } from '../../src/base/session-fetch';
 import { parseSetCookie } from './cookies';
+import { within } from './within';
 
 /** Where a host name really is: the harness's stand-in for DNS, matching Chromium's host-resolver rules. */
 export interface HostMapping {
@@ -34,29 +35,14 @@ export interface HarnessFetchOptions {
 export const COOKIE_SETTLE_MS = 10_000;
 
 async function readCookieString(frame: Frame): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>(
-    (resolve) =>
-      (timer = setTimeout(() => {
-        process.stderr.write(
-          `[Tavro desktop harness] ${frame.url()} did not answer its cookie read in ${COOKIE_SETTLE_MS} ms; the request goes without it.\n`,
-        );
-        resolve();
-      }, COOKIE_SETTLE_MS)),
-  );
-  try {
-    await Promise.race([
-      frame
-        .evaluate(() => {
-          const getter = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie')?.get;
-          return getter?.call(document).length ?? 0;
-        })
-        .catch(() => undefined),
-      bound,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const read = frame.evaluate(() => {
+    const getter = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie')?.get;
+    return getter?.call(document).length ?? 0;
+  });
+  if (!(await within(read, COOKIE_SETTLE_MS)))
+    process.stderr.write(
+      `[Tavro desktop harness] ${frame.url()} did not answer its cookie read in ${COOKIE_SETTLE_MS} ms; the request goes without it.\n`,
+    );
 }
 
 /**

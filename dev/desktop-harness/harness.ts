@@ -22,6 +22,7 @@ import { composeWindow, writeWindowScreenshot } from './screenshot';
 import { makeHostCertificate, startHttpsFront, type HttpsFront } from './tls';
 import type { HarnessView } from './view';
 import type { HarnessWindow } from './window';
+import { within } from './within';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
@@ -82,23 +83,6 @@ export const BROWSER_CLOSE_MS = 10_000;
 /** What `close` could not close within its bounds: page roles, and "browser" when Chromium did not exit. */
 export interface CloseReport {
   unclosed: string[];
-}
-
-/** Whether `work` settled within `ms` (it is left running otherwise). */
-async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([
-      work.then(
-        () => true,
-        () => true,
-      ),
-      late,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**

@@ -22,9 +22,6 @@ export const NOTIFICATION_FILES = {
   audioPage: path.join('pages', 'notifications', 'page', 'audio.html'),
 } as const;
 
-/** What the surfaces need of the harness platform: its pages and which window has the focus. */
-export type NotificationSurfaceHost = SurfaceHost & { readonly focusedWindow: HarnessWindow | null };
-
 /** The screen's work area: a 1920 × 1080 screen less a 40-unit taskbar at the bottom. */
 export const HARNESS_WORK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1040 };
 
@@ -79,10 +76,10 @@ export class HarnessNotificationSurfaces implements NotificationSurfaces<Harness
   /** Every `flashFrame` call on a main window, in order. */
   readonly flashes: { window: HarnessWindow; flag: boolean }[] = [];
   audioPage: HarnessPage | null = null;
-  readonly #host: NotificationSurfaceHost;
+  readonly #host: SurfaceHost;
   readonly #preload: string;
 
-  constructor(host: NotificationSurfaceHost, buildDir: string) {
+  constructor(host: SurfaceHost, buildDir: string) {
     this.#host = host;
     this.ipc = host.ipcMain;
     this.notificationPageUrl = pathToFileURL(path.join(buildDir, NOTIFICATION_FILES.notificationPage)).href;
@@ -119,10 +116,6 @@ export class HarnessNotificationSurfaces implements NotificationSurfaces<Harness
 
   setParent(child: HarnessNotificationWindow, parent: HarnessWindow | null): void {
     child.owner = parent;
-  }
-
-  isFocused(window: HarnessWindow): boolean {
-    return this.#host.focusedWindow === window;
   }
 
   flashFrame(window: HarnessWindow, flag: boolean): void {

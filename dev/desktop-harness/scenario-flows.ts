@@ -50,7 +50,7 @@ export async function barShowsTabs(harness: DesktopHarness): Promise<void> {
 }
 
 /** Signs in inside `tab` through the fixture website's login form (fixture mode keeps it in the tab). */
-async function signIn(harness: DesktopHarness, tab: HarnessTab): Promise<void> {
+export async function signIn(harness: DesktopHarness, tab: HarnessTab): Promise<void> {
   const page = tab.view.webContents;
   await page.loadURL(`${harness.origin}/login.php`);
   await page.playwright.click('button[type="submit"]');

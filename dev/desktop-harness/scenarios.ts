@@ -3,7 +3,7 @@ import { html, redirect } from '../fixture-site/http';
 import { siteNotification } from '../fixture-site/notifications';
 import type { FixtureSite } from '../fixture-site/server';
 import type { DesktopHarness, HarnessOptions } from './harness';
-import { barShowsTabs, firstTab, FLOWS, type FlowSetup, type Shoot } from './scenario-flows';
+import { barShowsTabs, firstTab, FLOWS, signIn, type FlowSetup, type Shoot } from './scenario-flows';
 
 /** One flow a developer can run and look at: how to start, then what to do, taking pictures on the way. */
 export interface Scenario {
@@ -71,13 +71,7 @@ export const SCENARIOS: Record<string, Scenario> = {
     mode: 'fixture',
     run: async (harness, shoot) => {
       const tab = await firstTab(harness);
-      const page = tab.view.webContents;
-      await page.loadURL(`${harness.origin}/login.php`);
-      await page.playwright.click('button[type="submit"]');
-      await harness.waitFor(
-        'the signed-in home page',
-        () => page.getURL() === `${harness.origin}/` && !tab.loading,
-      );
+      await signIn(harness, tab);
       const reads = (): number =>
         harness.site.requests.filter(
           (request) => request.url.pathname === '/notifications.php' && request.login,

@@ -10,10 +10,10 @@ import { build } from 'esbuild';
 import { TEXTURE_WORKER_URL } from '../../src/studio/viewer/texture-mipmaps';
 import { BVH_WORKER_URL } from '../../src/studio/viewer/walk-collision';
 
-/** The page script bundled for the browser. */
-export async function bundleViewerPage(): Promise<string> {
+/** A page or worker script bundled for the browser, as the build bundles it. */
+async function bundle(entry: string): Promise<string> {
   const result = await build({
-    entryPoints: [path.join(import.meta.dirname, 'viewer-dev.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -24,24 +24,17 @@ export async function bundleViewerPage(): Promise<string> {
   return result.outputFiles[0]?.text ?? '';
 }
 
+/** The page script bundled for the browser. */
+export function bundleViewerPage(): Promise<string> {
+  return bundle(path.join(import.meta.dirname, 'viewer-dev.ts'));
+}
+
 /** The viewer's worker scripts bundled for the browser, by the path the page starts them from. */
 export async function bundleViewerWorkers(): Promise<Record<string, string>> {
   const viewer = path.join(import.meta.dirname, '..', '..', 'src', 'studio', 'viewer');
-  const bundle = async (entry: string): Promise<string> => {
-    const result = await build({
-      entryPoints: [path.join(viewer, entry)],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2023',
-      logLevel: 'silent',
-    });
-    return result.outputFiles[0]?.text ?? '';
-  };
   return {
-    [BVH_WORKER_URL]: await bundle('bvh-worker.ts'),
-    [TEXTURE_WORKER_URL]: await bundle('texture-worker.ts'),
+    [BVH_WORKER_URL]: await bundle(path.join(viewer, 'bvh-worker.ts')),
+    [TEXTURE_WORKER_URL]: await bundle(path.join(viewer, 'texture-worker.ts')),
   };
 }
 
