@@ -18,10 +18,6 @@ export const DIGEST_VARIABLE = 'TAVRO_AC_RELEASE_MANIFEST_SHA256';
 export const DIGEST_MESSAGE = 'Set TAVRO_AC_RELEASE_MANIFEST_SHA256 to the reviewed helper manifest pin.';
 export const TARGET_MESSAGE = 'Tavro Series is released for Windows x64 only.';
 
-/** Top-level folders and files of the project that stay out of the application archive. */
-export const ARCHIVE_EXCLUDED_FOLDERS = ['resources', 'tools', 'studio-tools', 'out'] as const;
-export const ARCHIVE_EXCLUDED_FILES = [BUNDLE_PIN_FILE] as const;
-
 /**
  * The only top-level entries the application archive holds: what the application runs. `dist` holds the built
  * main process, preloads, worker, pages and the assistant's guides; the packager prunes `node_modules` to the
@@ -148,8 +144,6 @@ export function excludedFromArchive(projectPath: string): boolean {
   const relative = projectPath.replace(/\\/g, '/').replace(/^\/+/, '');
   if (relative === '') return false;
   const [top = '', ...rest] = relative.split('/');
-  if ((ARCHIVE_EXCLUDED_FOLDERS as readonly string[]).includes(top)) return true;
-  if (rest.length === 0 && (ARCHIVE_EXCLUDED_FILES as readonly string[]).includes(top)) return true;
   if (ALWAYS_EXCLUDED.some((pattern) => pattern.test(relative))) return true;
   if (rest.length === 0 && (ARCHIVE_FILES as readonly string[]).includes(top)) return false;
   return !(ARCHIVE_FOLDERS as readonly string[]).includes(top);

@@ -88,8 +88,6 @@ export interface NotificationSurfaces<W> {
   workArea(bounds: Bounds): Bounds;
   /** Makes the notification window owned by `parent`, or with null a top-level window of its own. */
   setParent(child: NotificationBrowserWindow, parent: W | null): void;
-  /** Whether a window has the focus. */
-  isFocused(window: W): boolean;
   /** Starts or stops flashing a window's taskbar entry. */
   flashFrame(window: W, flag: boolean): void;
   /** A view attached to no window, for the audio page. */

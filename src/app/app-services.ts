@@ -194,7 +194,7 @@ export function composeServices<
         if (!main) return null;
         return {
           isDestroyed: () => main.isDestroyed(),
-          isFocused: () => surfaces.isFocused(main),
+          isFocused: () => main.isFocused(),
           flashFrame: (flag) => surfaces.flashFrame(main, flag),
           on: (event, listener) => main.on(event, listener),
           removeListener: (event, listener) => main.removeListener(event, listener),

@@ -87,7 +87,6 @@ export function createElectronPlatform(): ApplicationPlatform<Session, WebConten
       workArea: (bounds) => screen.getDisplayMatching(bounds).workArea,
       // Every notification window is one the glue made, a `BrowserWindow`.
       setParent: (child, parent) => (child as unknown as BrowserWindow).setParentWindow(parent),
-      isFocused: (window) => window.isFocused(),
       flashFrame: (window, flag) => window.flashFrame(flag),
       createAudioView: () => createAudioWebView(scopes.audio),
     },

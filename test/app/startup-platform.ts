@@ -152,7 +152,6 @@ export function fakePlatform(options: FakePlatformOptions): FakePlatform {
       windowBounds: () => ({ x: 0, y: 0, width: 1280, height: 820 }),
       workArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
       setParent: () => undefined,
-      isFocused: () => true,
       flashFrame: () => undefined,
       createAudioView: () => new FakeView(new LocalPage()) as never,
     },

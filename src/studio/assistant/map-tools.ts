@@ -20,7 +20,7 @@ import {
   type ListedProject,
 } from './reference-maps';
 import { VIEWS, type GuideName, type ToolHandlers } from './tool-catalog';
-import { StudioError, studioFailure } from '../core/conversion/studio-error';
+import { cancelledError, studioFailure } from '../core/conversion/studio-error';
 
 /**
  * The work behind the assistant's map tools: map ids turned into files, reference listings, reading maps through
@@ -36,7 +36,6 @@ const MX_ID = /^[0-9]{1,9}$/;
  */
 export const MAX_DOCUMENT_DEPTH = 32;
 export const TOO_DEEP_MESSAGE = `The map document nests lists and objects more than ${MAX_DOCUMENT_DEPTH} levels deep. A map document needs four.`;
-export const BUILD_CANCELLED_MESSAGE = 'The build was cancelled.';
 const NEXT_STEP =
   'Call screenshot to look at it. To edit it, call create_map with base set to this mapId and clear "none".';
 
@@ -109,9 +108,8 @@ const unknownMap = (id: unknown) =>
     `Unknown map id "${quoted(id)}". Use list_reference_maps or search_maniaexchange.`,
     'unknown_map',
   );
-const buildCancelled = () => new StudioError(BUILD_CANCELLED_MESSAGE, 'cancelled');
 const stopIfCancelled = (signal: AbortSignal): void => {
-  if (signal.aborted) throw buildCancelled();
+  if (signal.aborted) throw cancelledError();
 };
 
 /** The stages of a build as progress out of 100; the conversion fills the span from `converting` to `done`. */

@@ -374,7 +374,7 @@ export class Cameras {
     // The letter keys move; the arrows turn, so the view can be looked around without a mouse.
     const ahead = this.held('KeyW') - this.held('KeyS');
     const right = this.held('KeyD') - this.held('KeyA');
-    ({ yaw: this.yaw, pitch: this.pitch } = keyTurn(this.keys, this.yaw, this.pitch, dt));
+    keyTurn(this.keys, this, dt);
     if (this.mode === 'fly') this.flyStep(dt, ahead, right);
     else this.walkStep(dt, ahead, right, model);
     this.orient();

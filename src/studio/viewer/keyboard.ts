@@ -10,20 +10,13 @@ export const KEY_TURN = { yaw: 2.2, pitch: 1.5 } as const;
 /** One press (or repeat) of an arrow key in Orbit turns this far; a zoom key scales the distance by this. */
 export const KEY_ORBIT = { angle: Math.PI / 36, zoomIn: 0.85 } as const;
 
-/** Yaw and pitch after `dt` seconds with the held arrow keys (key codes) turning them. */
-export function keyTurn(
-  keys: ReadonlySet<string>,
-  yaw: number,
-  pitch: number,
-  dt: number,
-): { yaw: number; pitch: number } {
-  const held = (code: string): number => (keys.has(code) ? 1 : 0);
-  const left = held('ArrowLeft') - held('ArrowRight');
-  const up = held('ArrowUp') - held('ArrowDown');
-  return {
-    yaw: yaw + left * KEY_TURN.yaw * dt,
-    pitch: MathUtils.clamp(pitch + up * KEY_TURN.pitch * dt, -PITCH_LIMIT, PITCH_LIMIT),
-  };
+/** Turns `view` for `dt` seconds by the held arrow keys (key codes); runs every frame, so it allocates nothing. */
+export function keyTurn(keys: ReadonlySet<string>, view: { yaw: number; pitch: number }, dt: number): void {
+  const left = (keys.has('ArrowLeft') ? 1 : 0) - (keys.has('ArrowRight') ? 1 : 0);
+  const up = (keys.has('ArrowUp') ? 1 : 0) - (keys.has('ArrowDown') ? 1 : 0);
+  if (left === 0 && up === 0) return;
+  view.yaw += left * KEY_TURN.yaw * dt;
+  view.pitch = MathUtils.clamp(view.pitch + up * KEY_TURN.pitch * dt, -PITCH_LIMIT, PITCH_LIMIT);
 }
 
 export interface OrbitStep {

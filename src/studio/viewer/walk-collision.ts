@@ -45,6 +45,8 @@ export class WalkCollision {
   private building: Model | null = null;
   private pending: (() => void) | null = null;
   private builder: GenerateMeshBVHWorker | null = null;
+  /** Set once the worker could not build: later maps are built here at once instead of trying again. */
+  private workerFailed = false;
   /** Counts models forgotten, so that a build finishing for an earlier one is dropped. */
   private generation = 0;
 
@@ -55,7 +57,12 @@ export class WalkCollision {
     if (this.walker || this.building === model) return this.walker;
     const url = this.options.workerUrl === undefined ? BVH_WORKER_URL : this.options.workerUrl;
     const inline = this.options.inlineTriangles ?? INLINE_TRIANGLES;
-    if (url === null || typeof Worker !== 'function' || collisionTriangles(model.root) <= inline) {
+    if (
+      url === null ||
+      this.workerFailed ||
+      typeof Worker !== 'function' ||
+      collisionTriangles(model.root) <= inline
+    ) {
       this.walker = new Walker(model.root, model.box);
       return this.walker;
     }
@@ -68,6 +75,7 @@ export class WalkCollision {
         // Without a working worker the mesh is built here: a pause, but Walk still works.
         this.builder?.dispose();
         this.builder = null;
+        this.workerFailed = true;
         this.ready(new Walker(model.root, model.box), generation);
       },
     );

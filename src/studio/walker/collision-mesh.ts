@@ -36,11 +36,13 @@ function cornersOf(mesh: Source): number {
   return count - (count % 3);
 }
 
+/** Triangle corners of every copy of every mesh in the list. */
+const cornersIn = (list: readonly Source[]): number =>
+  list.reduce((sum, mesh) => sum + cornersOf(mesh) * copiesOf(mesh), 0);
+
 /** The number of triangles the collision mesh of `root` will hold, without reading any instance. */
 export function collisionTriangles(root: Object3D): number {
-  let corners = 0;
-  for (const mesh of sources(root)) corners += cornersOf(mesh) * copiesOf(mesh);
-  return corners / 3;
+  return cornersIn(sources(root)) / 3;
 }
 
 /** Corners written between two yields of `fillCollisionGeometry`. */
@@ -53,9 +55,7 @@ const CORNERS_PER_SLICE = 1 << 15;
 export function* fillCollisionGeometry(root: Object3D): Generator<void, BufferGeometry, void> {
   root.updateMatrixWorld(true);
   const list = sources(root);
-  let corners = 0;
-  for (const mesh of list) corners += cornersOf(mesh) * copiesOf(mesh);
-  const out = new Float32Array(corners * 3);
+  const out = new Float32Array(cornersIn(list) * 3);
   let at = 0;
   let slice = 0;
   for (const mesh of list) {
