@@ -55,8 +55,7 @@ export class NotificationAlerts {
   update(item: NotificationItem | null, key: string | null, view: NotificationViewItem | null): void {
     const state = this.#options.state;
     if (key !== this.#activeKey) {
-      this.closeBanner();
-      this.#endAttention();
+      this.withdraw();
       this.#cues = 0;
       this.#lastCue = null;
       this.#activeKey = key;
@@ -78,11 +77,11 @@ export class NotificationAlerts {
 
   /** Closes the banner and ends a request for attention: the account or the session is over. */
   withdraw(): void {
-    this.closeBanner();
+    this.#closeBanner();
     this.#endAttention();
   }
 
-  closeBanner(): void {
+  #closeBanner(): void {
     const banner = this.#native;
     this.#native = null;
     if (!banner) return;

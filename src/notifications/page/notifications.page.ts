@@ -2,7 +2,7 @@
 // back identities and action names through `tavroNotifications`; the main process checks every message again.
 
 import { elementsOf, followModels, onEscape, pressGuard, setText } from '../../shell/page/window-page';
-import { keepTabsInside } from '../../shell/page/focus';
+import { keepTabsInside, setUnavailable } from '../../shell/page/focus';
 
 interface PageItem {
   id: string;
@@ -143,15 +143,6 @@ function identityOf(next: PageModel | null): string | null {
 
 function show(node: HTMLElement, visible: boolean): void {
   node.hidden = !visible;
-}
-
-/**
- * Disabled for the user but still focusable: a natively disabled button drops the keyboard focus to the page body,
- * so a pending open would leave a keyboard or screen-reader user nowhere.
- */
-function setUnavailable(button: HTMLButtonElement, unavailable: boolean): void {
-  if (unavailable) button.setAttribute('aria-disabled', 'true');
-  else button.removeAttribute('aria-disabled');
 }
 
 /** Joins lines into sentences for speech, adding a full stop only where a line has no closing mark of its own. */

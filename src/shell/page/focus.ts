@@ -36,3 +36,12 @@ export function keepTabsInside(
     }
   });
 }
+
+/**
+ * Disabled for the user but still focusable: a natively disabled button drops the keyboard focus to the page body,
+ * where a keyboard or screen-reader user is left nowhere. The page ignores presses on it meanwhile.
+ */
+export function setUnavailable(button: HTMLButtonElement, unavailable: boolean): void {
+  if (unavailable) button.setAttribute('aria-disabled', 'true');
+  else button.removeAttribute('aria-disabled');
+}

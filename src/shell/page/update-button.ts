@@ -1,5 +1,6 @@
 import { icon } from './bar-icons';
 import type { TavroTabs, UpdateSnapshot } from './bar-types';
+import { setUnavailable } from './focus';
 
 const SHOWN_PHASES: readonly string[] = ['available', 'downloading', 'preparing', 'ready', 'error'];
 const TOOLTIP_PHASES: readonly string[] = ['available', 'ready'];
@@ -83,13 +84,9 @@ export class UpdateButton {
     // Busy, the button is disabled for the pointer and assistive technology but stays focusable: a press on
     // Download update keeps focus where the player pressed, and the progress in its name can be reached.
     const busy = updateBusy(update);
-    if (busy) {
-      button.setAttribute('aria-disabled', 'true');
-      button.setAttribute('aria-busy', 'true');
-    } else {
-      button.removeAttribute('aria-disabled');
-      button.removeAttribute('aria-busy');
-    }
+    setUnavailable(button, busy);
+    if (busy) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
     this.#setGlyph(
       update.phase === 'ready' ? 'restart' : update.phase === 'preparing' ? 'spinner' : 'download',
     );
