@@ -4,6 +4,8 @@
 // `via: "page"` lines call from the site page itself, through Chromium and the harness's message transport (whose
 // own cost is in them); `via: "main"` lines deliver the same messages to the main process's handlers directly, one
 // task each as Electron delivers them, with the page's own sender: the main process's own work alone.
+// The fixture website answers a status request in about a millisecond, so a shared request is in flight for a
+// small part of a flood and `website_requests` counts a request for every few milliseconds of it.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DesktopHarness } from '../dev/desktop-harness/harness';
 import { startFixtureSite } from '../dev/fixture-site/server';

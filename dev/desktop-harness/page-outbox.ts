@@ -1,14 +1,15 @@
 import type { Frame } from 'playwright-core';
 import { HarnessFrame, type FrameOwner } from './page-support';
 
-export interface OutgoingMessage {
-  channel: string;
-  args: unknown[];
-}
+export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export type OutgoingMessage =
+  { kind: 'message'; channel: string; args: unknown[] } | { kind: 'reply'; id: string; reply: InvokeReply };
 
 /**
- * Messages from the main process to a page's top frame. The page's preload asks for the next batch and waits;
- * nothing is pushed into the page, so no page script can hand the preload a message of its own making.
+ * Messages from the main process to one frame's preload: `webContents.send` for the top frame, and the replies to
+ * the frame's requests. The preload asks for the next batch and waits; nothing is pushed into the page, so no page
+ * script can hand the preload a message of its own making.
  */
 export class PageOutbox {
   #queue: OutgoingMessage[] = [];
@@ -16,7 +17,19 @@ export class PageOutbox {
 
   /** Arguments are copied as structured clone copies them; what cannot be copied fails here, as in Electron. */
   push(channel: string, args: unknown[]): void {
-    this.#queue.push({ channel, args: structuredClone(args) });
+    this.#queue.push({ kind: 'message', channel, args: structuredClone(args) });
+    this.#flush();
+  }
+
+  /** The answer to request `id`, copied when it is given; a value that cannot be copied fails the request. */
+  reply(id: string, reply: InvokeReply): void {
+    let copied: InvokeReply;
+    try {
+      copied = structuredClone(reply);
+    } catch {
+      copied = { ok: false, message: 'Error: An object could not be cloned.' };
+    }
+    this.#queue.push({ kind: 'reply', id, reply: copied });
     this.#flush();
   }
 

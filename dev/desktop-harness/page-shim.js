@@ -8,8 +8,27 @@
   const raw = globalThis[config.binding];
   delete globalThis[config.binding];
   if (typeof raw !== 'function') return;
-  const call = (message) => raw(message);
   const top = window === window.top;
+
+  // Messages leave in batches, one binding call for everything a task sent, so a page that sends thousands in a
+  // loop costs the harness a few calls instead of thousands; the harness still hands them to the main process one
+  // task each, in order. (What a document sends while it unloads is lost in the harness, batched or not: the
+  // binding drops calls whose document is gone by the time it reads them.)
+  const BATCH = 100;
+  const queue = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    while (queue.length > 0) void raw({ kind: 'batch', messages: queue.splice(0, BATCH) });
+  };
+  const wake = new MessageChannel();
+  wake.port1.onmessage = flush;
+  const post = (message) => {
+    queue.push(message);
+    if (scheduled) return;
+    scheduled = true;
+    wake.port2.postMessage(null);
+  };
 
   if (top) {
     const resolve = (url) => {
@@ -20,7 +39,7 @@
       }
     };
     window.open = (url) => {
-      void call({ kind: 'window-open', url: resolve(url ?? 'about:blank'), disposition: 'new-window' });
+      post({ kind: 'window-open', url: resolve(url ?? 'about:blank'), disposition: 'new-window' });
       return null;
     };
     // Links that would open a new window or tab, with the disposition Chromium gives them. This is the link's
@@ -38,7 +57,7 @@
       event.stopImmediatePropagation();
       const disposition =
         event.shiftKey && !primary ? 'new-window' : primary || middle ? 'background-tab' : 'foreground-tab';
-      void call({ kind: 'window-open', url: link.href, disposition });
+      post({ kind: 'window-open', url: link.href, disposition });
     };
     window.addEventListener('click', onLink);
     window.addEventListener('auxclick', onLink);
@@ -48,7 +67,7 @@
       const title = document.title;
       if (title === lastTitle || title === '') return;
       lastTitle = title;
-      void call({ kind: 'title', title });
+      post({ kind: 'title', title });
     };
     new MutationObserver(reportTitle).observe(document, {
       subtree: true,
@@ -61,14 +80,25 @@
   if (!preload || (!top && !config.subFrames)) return;
 
   const listeners = new Map();
+  // Replies to requests come back with the main process's messages, named by an id no other document of this
+  // frame can have made.
+  const replies = new Map();
+  const idPrefix = `${performance.timeOrigin}:${Math.random()}:`;
+  let lastId = 0;
   const ipcRenderer = {
     send(channel, ...args) {
-      void call({ kind: 'ipc-send', channel: String(channel), args });
+      post({ kind: 'ipc-send', channel: String(channel), args });
     },
-    async invoke(channel, ...args) {
-      const reply = await call({ kind: 'ipc-invoke', channel: String(channel), args });
-      if (reply.ok) return reply.value;
-      throw new Error(`Error invoking remote method '${channel}': ${reply.message}`);
+    invoke(channel, ...args) {
+      lastId += 1;
+      const id = idPrefix + lastId;
+      return new Promise((resolve, reject) => {
+        replies.set(id, (reply) => {
+          if (reply.ok) resolve(reply.value);
+          else reject(new Error(`Error invoking remote method '${channel}': ${reply.message}`));
+        });
+        post({ kind: 'ipc-invoke', id, channel: String(channel), args });
+      });
     },
     on(channel, listener) {
       const set = listeners.get(channel) ?? new Set();
@@ -96,8 +126,8 @@
       return ipcRenderer;
     },
   };
-  // `webContents.send` arrives by asking the binding for the next batch, so nothing in the page's reach can
-  // deliver a message: only this closure holds the binding. Sub-frames get none, as in Electron.
+  // `webContents.send` and the replies arrive by asking the binding for the next batch, so nothing in the page's
+  // reach can deliver a message: only this closure holds the binding. Sub-frames get replies only, as in Electron.
   const deliver = (channel, args) => {
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
@@ -107,15 +137,21 @@
       }
     }
   };
-  if (top) {
-    void (async () => {
-      for (;;) {
-        const batch = await call({ kind: 'ipc-receive' });
-        if (!Array.isArray(batch)) return;
-        for (const message of batch) deliver(message.channel, message.args);
+  void (async () => {
+    for (;;) {
+      const batch = await raw({ kind: 'ipc-receive' });
+      if (!Array.isArray(batch)) return;
+      for (const message of batch) {
+        if (message.kind === 'reply') {
+          const settle = replies.get(message.id);
+          replies.delete(message.id);
+          settle?.(message.reply);
+        } else if (top) {
+          deliver(message.channel, message.args);
+        }
       }
-    })();
-  }
+    }
+  })();
 
   const freeze = (value) => {
     if (

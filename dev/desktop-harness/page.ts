@@ -17,8 +17,9 @@ import {
 } from './page-support';
 import { PageHistory } from './page-history';
 import { appAddress, browserAddress, mapAddresses } from './scheme-addresses';
-import { FrameRegistry, PageOutbox } from './page-outbox';
+import { FrameRegistry, PageOutbox, type InvokeReply } from './page-outbox';
 import { buildShim, HARNESS_BINDING } from './shim';
+import { ShimInbox } from './shim-inbox';
 
 export interface WindowOpenRequest {
   url: string;
@@ -77,6 +78,10 @@ export class HarnessPage extends EventEmitter {
   #mainFrameId = '';
   /** Messages for the top frame's preload, and its request waiting for them. */
   readonly #outbox = new PageOutbox();
+  /** Replies for the preloads of sub-frames, while each frame is attached. */
+  readonly #frameOutboxes = new Map<Frame, PageOutbox>();
+  /** What the frames' shims sent, handed on one message per task. */
+  readonly #inbox = new ShimInbox<Frame>((frame, message) => this.#fromFrame(frame, message));
   #destroyed = false;
   #destroyedEmitted = false;
   #committed = false;
@@ -235,6 +240,9 @@ export class HarnessPage extends EventEmitter {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#outbox.close();
+    for (const outbox of this.#frameOutboxes.values()) outbox.close();
+    this.#frameOutboxes.clear();
+    this.#inbox.clear();
     const page = this.#page;
     if (page) void page.close().catch(() => undefined);
     else this.#emitDestroyed();
@@ -280,6 +288,10 @@ export class HarnessPage extends EventEmitter {
     page.on('popup', (popup) => {
       void popup.close().catch(() => undefined);
       this.#windowOpen({ url: appAddress(popup.url()), disposition: 'other' });
+    });
+    page.on('framedetached', (frame) => {
+      this.#frameOutboxes.get(frame)?.close();
+      this.#frameOutboxes.delete(frame);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -397,8 +409,28 @@ export class HarnessPage extends EventEmitter {
 
   #fromShim(frame: Frame, message: unknown): unknown {
     if (this.#destroyed || !isRecord(message)) return undefined;
-    const page = this.#page;
-    const top = page !== null && frame === page.mainFrame();
+    if (message.kind === 'ipc-receive') return this.#outboxOf(frame)?.receive() ?? [];
+    if (message.kind === 'batch' && Array.isArray(message.messages))
+      this.#inbox.take(frame, message.messages);
+    return undefined;
+  }
+
+  /** The top frame's outbox, or a sub-frame's while it is attached. */
+  #outboxOf(frame: Frame): PageOutbox | null {
+    if (frame === this.#page?.mainFrame()) return this.#outbox;
+    if (frame.isDetached()) return null;
+    let outbox = this.#frameOutboxes.get(frame);
+    if (!outbox) {
+      outbox = new PageOutbox();
+      this.#frameOutboxes.set(frame, outbox);
+    }
+    return outbox;
+  }
+
+  /** One message of a frame's shim, in its turn. */
+  #fromFrame(frame: Frame, message: unknown): void {
+    if (this.#destroyed || !isRecord(message)) return;
+    const top = frame === this.#page?.mainFrame();
     switch (message.kind) {
       case 'title':
         if (top && typeof message.title === 'string') {
@@ -407,28 +439,28 @@ export class HarnessPage extends EventEmitter {
           if (!this.#cancelled('page-title-updated', {}, message.title, true))
             this.emit('harness-title-default', message.title);
         }
-        return undefined;
+        return;
       case 'window-open':
         if (top && typeof message.url === 'string' && typeof message.disposition === 'string')
           this.#windowOpen({ url: message.url, disposition: message.disposition });
-        return undefined;
-      case 'ipc-receive':
-        return top ? this.#outbox.receive() : [];
+        return;
       case 'ipc-send':
       case 'ipc-invoke': {
-        if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return undefined;
+        if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
         const event = this.#ipcEvent(frame);
         const ipc = this.#settings.host.ipc;
         const args = mapAddresses(message.args, appAddress) as unknown[];
-        if (message.kind === 'ipc-invoke')
-          return ipc
-            .dispatchInvoke(event, message.channel, args)
-            .then((reply) => mapAddresses(reply, browserAddress));
-        ipc.dispatchSend(event, message.channel, args);
-        return undefined;
+        if (message.kind === 'ipc-send') return ipc.dispatchSend(event, message.channel, args);
+        const id = message.id;
+        if (typeof id !== 'string') return;
+        void ipc.dispatchInvoke(event, message.channel, args).then((reply) => {
+          if (!this.#destroyed)
+            this.#outboxOf(frame)?.reply(id, mapAddresses(reply, browserAddress) as InvokeReply);
+        });
+        return;
       }
       default:
-        return undefined;
+        return;
     }
   }
 

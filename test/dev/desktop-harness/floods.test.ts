@@ -3,7 +3,7 @@
 // so a frame or a minute passes only when the test says so.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopHarness } from '../../../dev/desktop-harness/harness';
 import type { HarnessMenuItem } from '../../../dev/desktop-harness/menu-surfaces';
 import type { HarnessPage } from '../../../dev/desktop-harness/page';
@@ -11,7 +11,11 @@ import { siteNotification } from '../../../dev/fixture-site/notifications';
 import { startFixtureSite, type FixtureSite } from '../../../dev/fixture-site/server';
 import { FIXTURE_PREFERENCES_FILE, QUEUED_WRITE_DELAY_MS } from '../../../src/app/preferences';
 import { BAR_STATE_CHANNEL } from '../../../src/shell/bar-channels';
-import { SITE_SOUND_CHANNEL, SITE_THEME_CHANNEL } from '../../../src/shell/site-bridge-channels';
+import {
+  AC_STATUS_CHANNEL,
+  SITE_SOUND_CHANNEL,
+  SITE_THEME_CHANNEL,
+} from '../../../src/shell/site-bridge-channels';
 import { THEME_FRAME_MS } from '../../../src/shell/site-bridge-handlers';
 import { FakeClock } from '../../helpers/fake-clock';
 import { signInInTab } from './site-steps';
@@ -125,12 +129,23 @@ describe('floods from a website page', () => {
     await harness.waitFor('the match page', () => !tab.loading);
     const asked = () => site.requests.filter((request) => request.url.pathname === '/ac-managed.php').length;
     const before = asked();
-    const answers = (await tab.view.webContents.playwright.evaluate(
+    // The main process takes the calls in one task each, over some milliseconds; the fixture website answers in
+    // about one. The website's first answer waits until the main process has taken every call, as a website
+    // farther away than loopback would still be answering.
+    const delivered = vi.spyOn(harness.platform.ipcMain, 'dispatchInvoke');
+    const statusCalls = () =>
+      delivered.mock.calls.filter(([, channel]) => channel === AC_STATUS_CHANNEL).length;
+    const held = site.ac.hold('competition');
+    const answering = tab.view.webContents.playwright.evaluate(
       'Promise.all(Array.from({ length: 500 }, () => tavroAntiCheat.status()))',
-    )) as unknown[];
+    ) as Promise<unknown[]>;
+    await held.reached;
+    await harness.waitFor('every status call in the main process', () => statusCalls() >= 500);
+    held.release();
+    const answers = await answering;
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
     expect(answers).toHaveLength(500);
-    // The calls reach the main process over some milliseconds; a request is shared while it is in flight.
-    expect(asked() - before).toBeLessThanOrEqual(5);
+    expect(asked() - before).toBe(1);
   });
 
   it('write no native menu item and send no page an unchanged model in an idle minute with a ready check', async () => {

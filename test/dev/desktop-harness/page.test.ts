@@ -139,6 +139,59 @@ describe('preloads over the shim', () => {
     }
   });
 
+  it("hands a task's messages on in order, one task each, up to the task that navigates away", async () => {
+    const page = openPage();
+    const order: unknown[] = [];
+    ipc.handle('probe:ask', (_event, value) => {
+      order.push(['ask', value]);
+      return value;
+    });
+    ipc.on('probe:tell', (_event, value) => {
+      order.push(['tell', value]);
+      // Taken in a task of its own, a message's promise work is done before the next message is taken.
+      queueMicrotask(() => order.push(['settled', value]));
+    });
+    type Probe = { probe: { ask(v: unknown): Promise<unknown>; tell(v: unknown): void } };
+    try {
+      await page.loadURL(`${server.origin}/index.html`);
+      const answer = await page.playwright.evaluate(() => {
+        const { probe } = window as unknown as Probe;
+        probe.tell(1);
+        const asked = probe.ask(2);
+        probe.tell(3);
+        return asked;
+      });
+      expect(answer).toBe(2);
+      await expect
+        .poll(() => order)
+        .toEqual([
+          ['tell', 1],
+          ['settled', 1],
+          ['ask', 2],
+          ['tell', 3],
+          ['settled', 3],
+        ]);
+
+      order.length = 0;
+      await page.playwright.evaluate(() => {
+        const { probe } = window as unknown as Probe;
+        probe.tell('leaving');
+        location.href = '/other.html';
+      });
+      await expect.poll(() => page.getURL(), NAVIGATION).toBe(`${server.origin}/other.html`);
+      await expect
+        .poll(() => order)
+        .toEqual([
+          ['tell', 'leaving'],
+          ['settled', 'leaving'],
+        ]);
+    } finally {
+      ipc.removeHandler('probe:ask');
+      ipc.removeAllListeners('probe:tell');
+      page.close();
+    }
+  });
+
   it('exposes a frozen bridge and keeps the harness binding out of the page', async () => {
     const page = openPage();
     try {
