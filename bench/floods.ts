@@ -23,6 +23,31 @@ function counter(channel: string): () => number {
   return () => count;
 }
 
+/** Runs `work` with the main loop's delay recorded, and reports the line. */
+async function measured(
+  name: string,
+  via: 'page' | 'main',
+  calls: number,
+  work: () => Promise<unknown>,
+  extra: () => Record<string, unknown>,
+): Promise<void> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const start = process.hrtime.bigint();
+  await work();
+  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+  histogram.disable();
+  report({
+    bench: name,
+    via,
+    ours_ms: elapsed,
+    calls,
+    loop_delay_p99_ms: Math.round((histogram.percentile(99) / 1e6) * 10) / 10,
+    loop_delay_max_ms: Math.round((histogram.max / 1e6) * 10) / 10,
+    ...extra(),
+  });
+}
+
 async function flood(
   name: string,
   channel: string,
@@ -33,22 +58,16 @@ async function flood(
   const page = harness.activePage!;
   // Requests are answered by handlers, not heard by listeners: their arrival is counted at the website instead.
   const heard = channel === AC_STATUS_CHANNEL ? null : counter(channel);
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  const start = process.hrtime.bigint();
-  await page.playwright.evaluate(script);
-  if (heard) await harness.waitFor(`${calls} messages`, () => heard() >= calls, 120_000);
-  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  histogram.disable();
-  report({
-    bench: name,
-    via: 'page',
-    ours_ms: elapsed,
+  await measured(
+    name,
+    'page',
     calls,
-    loop_delay_p99_ms: Math.round((histogram.percentile(99) / 1e6) * 10) / 10,
-    loop_delay_max_ms: Math.round((histogram.max / 1e6) * 10) / 10,
-    ...extra(),
-  });
+    async () => {
+      await page.playwright.evaluate(script);
+      if (heard) await harness.waitFor(`${calls} messages`, () => heard() >= calls, 120_000);
+    },
+    extra,
+  );
 }
 
 /** Delivers `calls` messages (or requests) of the page to the main process's handlers, one task each. */
@@ -62,27 +81,21 @@ async function replay(
   extra: () => Record<string, unknown> = () => ({}),
 ): Promise<void> {
   const ipc = harness.platform.ipcMain;
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  const start = process.hrtime.bigint();
-  const pending: Promise<unknown>[] = [];
-  for (let n = 0; n < calls; n += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (invoke) pending.push(ipc.dispatchInvoke(event, channel, args(n)));
-    else ipc.dispatchSend(event, channel, args(n));
-  }
-  await Promise.all(pending);
-  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  histogram.disable();
-  report({
-    bench: name,
-    via: 'main',
-    ours_ms: elapsed,
+  await measured(
+    name,
+    'main',
     calls,
-    loop_delay_p99_ms: Math.round((histogram.percentile(99) / 1e6) * 10) / 10,
-    loop_delay_max_ms: Math.round((histogram.max / 1e6) * 10) / 10,
-    ...extra(),
-  });
+    async () => {
+      const pending: Promise<unknown>[] = [];
+      for (let n = 0; n < calls; n += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (invoke) pending.push(ipc.dispatchInvoke(event, channel, args(n)));
+        else ipc.dispatchSend(event, channel, args(n));
+      }
+      await Promise.all(pending);
+    },
+    extra,
+  );
 }
 
 try {

@@ -17,6 +17,9 @@ export interface HarnessIpcEvent {
   reply(channel: string, ...args: unknown[]): void;
 }
 
+/** A request's answer as it travels back to the page: the value, or the failure's message, never the error. */
+export type IpcReply = { ok: true; value: unknown } | { ok: false; message: string };
+
 export type IpcListener = (event: HarnessIpcEvent, ...args: unknown[]) => void;
 export type IpcHandler = (event: HarnessIpcEvent, ...args: unknown[]) => unknown;
 
@@ -94,11 +97,7 @@ export class HarnessIpcMain {
   }
 
   /** A request from a page; the reply carries either the value or the failure's message, never the error itself. */
-  async dispatchInvoke(
-    event: HarnessIpcEvent,
-    channel: string,
-    args: unknown[],
-  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  async dispatchInvoke(event: HarnessIpcEvent, channel: string, args: unknown[]): Promise<IpcReply> {
     const handler = this.#handlers.get(channel);
     if (!handler) return { ok: false, message: `Error: No handler registered for '${channel}'` };
     try {

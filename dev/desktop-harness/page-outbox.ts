@@ -1,10 +1,9 @@
 import type { Frame } from 'playwright-core';
+import type { IpcReply } from './ipc';
 import { HarnessFrame, type FrameOwner } from './page-support';
 
-export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
-
 export type OutgoingMessage =
-  { kind: 'message'; channel: string; args: unknown[] } | { kind: 'reply'; id: string; reply: InvokeReply };
+  { kind: 'message'; channel: string; args: unknown[] } | { kind: 'reply'; id: string; reply: IpcReply };
 
 /**
  * Messages from the main process to one frame's preload: `webContents.send` for the top frame, and the replies to
@@ -22,8 +21,8 @@ export class PageOutbox {
   }
 
   /** The answer to request `id`, copied when it is given; a value that cannot be copied fails the request. */
-  reply(id: string, reply: InvokeReply): void {
-    let copied: InvokeReply;
+  reply(id: string, reply: IpcReply): void {
+    let copied: IpcReply;
     try {
       copied = structuredClone(reply);
     } catch {

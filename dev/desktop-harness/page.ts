@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { isRecord } from '../../src/base/json-record';
-import type { HarnessIpcEvent, HarnessIpcMain } from './ipc';
+import type { HarnessIpcEvent, HarnessIpcMain, IpcReply } from './ipc';
 import {
   HarnessFrame,
   keyChord,
@@ -17,7 +17,7 @@ import {
 } from './page-support';
 import { PageHistory } from './page-history';
 import { appAddress, browserAddress, mapAddresses } from './scheme-addresses';
-import { FrameRegistry, PageOutbox, type InvokeReply } from './page-outbox';
+import { FrameRegistry, PageOutbox } from './page-outbox';
 import { buildShim, HARNESS_BINDING } from './shim';
 import { ShimInbox } from './shim-inbox';
 
@@ -455,7 +455,7 @@ export class HarnessPage extends EventEmitter {
         if (typeof id !== 'string') return;
         void ipc.dispatchInvoke(event, message.channel, args).then((reply) => {
           if (!this.#destroyed)
-            this.#outboxOf(frame)?.reply(id, mapAddresses(reply, browserAddress) as InvokeReply);
+            this.#outboxOf(frame)?.reply(id, mapAddresses(reply, browserAddress) as IpcReply);
         });
         return;
       }

@@ -126,6 +126,30 @@ async function startAntiCheat(harness: DesktopHarness, tab: HarnessTab): Promise
   );
 }
 
+/** Reads of the notification feed made for a signed-in account so far. */
+export function signedInReads(harness: DesktopHarness): number {
+  return harness.site.requests.filter(
+    (request) => request.url.pathname === '/notifications.php' && request.login,
+  ).length;
+}
+
+/** Raises a ready check for player1 on the website, pictures it, and opens its lobby from the banner. */
+export async function readyCheckToLobby(harness: DesktopHarness, shoot: Shoot): Promise<void> {
+  harness.site.notifications.feed('player1').notifications.push(siteNotification('MM_READY_CHECK'));
+  const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], 10_000);
+  await harness.waitFor('the notification window', () =>
+    harness.platform.notificationSurfaces.window?.isVisible(),
+  );
+  await shoot('ready-check');
+  banner.click();
+  await harness.waitFor(
+    'the lobby',
+    () => harness.activePage?.getURL().includes('/matchmaking.php') && !harness.tabs?.active?.loading,
+  );
+  await barShowsTabs(harness);
+  await shoot('lobby');
+}
+
 export const FLOWS = {
   menus: {
     description: 'the More actions menu with its Notifications submenu, then the AntiCheat menu',
@@ -218,26 +242,14 @@ export const FLOWS = {
       await startAntiCheat(harness, match);
       await barShowsTabs(harness);
       await shoot('anticheat-running');
-      const reads = (): number =>
-        harness.site.requests.filter(
-          (request) => request.url.pathname === '/notifications.php' && request.login,
-        ).length;
-      const before = reads();
+      const before = signedInReads(harness);
       // The first snapshot of a new account is taken in quietly; a later read makes what is raised news.
-      await harness.waitFor('two more reads of the signed-in account', () => reads() >= before + 2, 15_000);
-      harness.site.notifications.feed('player1').notifications.push(siteNotification('MM_READY_CHECK'));
-      const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], 10_000);
-      await harness.waitFor('the notification window', () =>
-        harness.platform.notificationSurfaces.window?.isVisible(),
-      );
-      await shoot('ready-check');
-      banner.click();
       await harness.waitFor(
-        'the lobby',
-        () => harness.activePage?.getURL().includes('/matchmaking.php') && !harness.tabs?.active?.loading,
+        'two more reads of the signed-in account',
+        () => signedInReads(harness) >= before + 2,
+        15_000,
       );
-      await barShowsTabs(harness);
-      await shoot('lobby');
+      await readyCheckToLobby(harness, shoot);
     },
   },
 };

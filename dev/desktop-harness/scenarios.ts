@@ -1,9 +1,17 @@
 import path from 'node:path';
 import { html, redirect } from '../fixture-site/http';
-import { siteNotification } from '../fixture-site/notifications';
 import type { FixtureSite } from '../fixture-site/server';
 import type { DesktopHarness, HarnessOptions } from './harness';
-import { barShowsTabs, firstTab, FLOWS, signIn, type FlowSetup, type Shoot } from './scenario-flows';
+import {
+  barShowsTabs,
+  firstTab,
+  FLOWS,
+  readyCheckToLobby,
+  signedInReads,
+  signIn,
+  type FlowSetup,
+  type Shoot,
+} from './scenario-flows';
 
 /** One flow a developer can run and look at: how to start, then what to do, taking pictures on the way. */
 export interface Scenario {
@@ -72,25 +80,9 @@ export const SCENARIOS: Record<string, Scenario> = {
     run: async (harness, shoot) => {
       const tab = await firstTab(harness);
       await signIn(harness, tab);
-      const reads = (): number =>
-        harness.site.requests.filter(
-          (request) => request.url.pathname === '/notifications.php' && request.login,
-        ).length;
       // The first snapshot of a new account is taken in quietly; two reads make sure it has been.
-      await harness.waitFor('two reads of the signed-in account', () => reads() >= 2, 10_000);
-      harness.site.notifications.feed('player1').notifications.push(siteNotification('MM_READY_CHECK'));
-      const banner = await harness.waitFor('the banner', () => harness.platform.banners[0], 5000);
-      await harness.waitFor('the notification window', () =>
-        harness.platform.notificationSurfaces.window?.isVisible(),
-      );
-      await shoot('ready-check');
-      banner.click();
-      await harness.waitFor(
-        'the lobby',
-        () => harness.activePage?.getURL().includes('/matchmaking.php') && !harness.tabs?.active?.loading,
-      );
-      await barShowsTabs(harness);
-      await shoot('lobby');
+      await harness.waitFor('two reads of the signed-in account', () => signedInReads(harness) >= 2, 10_000);
+      await readyCheckToLobby(harness, shoot);
     },
   },
   ...FLOWS,

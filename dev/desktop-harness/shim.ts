@@ -7,16 +7,16 @@ const SHIM_SOURCE = readFileSync(new URL('./page-shim.js', import.meta.url), 'ut
 /** The binding through which a page's shim reaches the harness's main-process side. */
 export const HARNESS_BINDING = '__tavroHarness';
 
-/** One message of a page's shim; they travel in batches, everything one task of the page sent. */
+/**
+ * One message of a page's shim. They travel over the binding in batches, `{ kind: 'batch', messages }`, everything
+ * one task of the page sent; the binding's only other call, `{ kind: 'ipc-receive' }`, waits for the frame's next
+ * replies and messages.
+ */
 export type ShimMessage =
   | { kind: 'ipc-send'; channel: string; args: unknown[] }
   | { kind: 'ipc-invoke'; id: string; channel: string; args: unknown[] }
   | { kind: 'window-open'; url: string; disposition: string }
   | { kind: 'title'; title: string };
-
-/** What a page's shim sends over the binding: a batch of messages, or a request for the frame's next replies and
- * messages. */
-export type ShimCall = { kind: 'batch'; messages: ShimMessage[] } | { kind: 'ipc-receive' };
 
 export interface ShimSettings {
   /** The preload's CommonJS source, run with `electron` replaced by the shim; null for a page without one. */
