@@ -82,6 +82,11 @@ describe('the main process fetch of a harness session', () => {
   let origin = '';
   let front: HttpsFront;
   const seen: { path: string; cookie: string | undefined }[] = [];
+  /**
+   * The request made for `path`. The pages' own favicon requests reach the server in between, at no fixed place,
+   * and carry the cookies of the moment Chromium sent them.
+   */
+  const requestTo = (path: string) => seen.findLast((request) => request.path === path);
   /** Runs as each request reaches the server. */
   let onRequest: (path: string) => void = () => undefined;
 
@@ -138,9 +143,8 @@ describe('the main process fetch of a harness session', () => {
       await page.evaluate(() => {
         document.cookie = 'from_page=2; path=/';
       });
-      const after = seen.length;
       await (await fetch(`${origin}/read`)).text();
-      expect(seen[after]?.cookie?.split('; ').sort()).toEqual(['from_main=1', 'from_page=2']);
+      expect(requestTo('/read')?.cookie?.split('; ').sort()).toEqual(['from_main=1', 'from_page=2']);
     } finally {
       await page.close();
     }
@@ -158,9 +162,8 @@ describe('the main process fetch of a harness session', () => {
         for (let n = 0; n < 150; n += 1) document.cookie = `burst${n}=${'x'.repeat(20)}; path=/`;
         document.cookie = 'burst_last=1; path=/';
       });
-      const after = seen.length;
       await (await fetch(`${origin}/read-burst`)).text();
-      const names = (seen[after]?.cookie ?? '').split('; ').map((pair) => pair.split('=')[0]);
+      const names = (requestTo('/read-burst')?.cookie ?? '').split('; ').map((pair) => pair.split('=')[0]);
       expect(names).toContain('burst_last');
       expect(names.filter((name) => name?.startsWith('burst')).length).toBe(151);
     } finally {
