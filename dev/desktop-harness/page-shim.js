@@ -10,10 +10,11 @@
   if (typeof raw !== 'function') return;
   const top = window === window.top;
 
-  // Messages leave in batches, one binding call for everything a task sent, so a page that sends thousands in a
-  // loop costs the harness a few calls instead of thousands; the harness still hands them to the main process one
-  // task each, in order. (What a document sends while it unloads is lost in the harness, batched or not: the
-  // binding drops calls whose document is gone by the time it reads them.)
+  // IPC messages leave in batches, one binding call for everything a task sent, so a page that sends thousands in
+  // a loop costs the harness a few calls instead of thousands; the harness still hands them to the main process
+  // one task each, in order. A title or a window-open request leaves at once, with what was queued before it:
+  // Electron hears of a title before the page's loading is over. (What a document sends while it unloads is lost
+  // in the harness, batched or not: the binding drops calls whose document is gone by the time it reads them.)
   const BATCH = 100;
   const queue = [];
   let scheduled = false;
@@ -25,6 +26,7 @@
   wake.port1.onmessage = flush;
   const post = (message) => {
     queue.push(message);
+    if (message.kind === 'title' || message.kind === 'window-open') return flush();
     if (scheduled) return;
     scheduled = true;
     wake.port2.postMessage(null);

@@ -1,7 +1,8 @@
 /**
  * What a page's frames sent, handed on one message per task in the order they sent it, as Electron's main process
  * takes each IPC message as a task of its own: a page that sends thousands at once never holds the loop for
- * longer than one message takes, and the promises each message starts settle before the next is taken.
+ * longer than one message takes, and the promises each message starts settle before the next is taken. When
+ * nothing is waiting, the first message of a batch is handed on in the task that brought it.
  */
 export class ShimInbox<Frame> {
   readonly #handle: (frame: Frame, message: unknown) => void;
@@ -14,8 +15,10 @@ export class ShimInbox<Frame> {
   }
 
   take(frame: Frame, messages: readonly unknown[]): void {
+    const idle = !this.#scheduled && this.#next >= this.#queue.length;
     for (const message of messages) this.#queue.push({ frame, message });
-    this.#schedule();
+    if (idle) this.#step();
+    else this.#schedule();
   }
 
   /** The page is gone: nothing more is handed on. */

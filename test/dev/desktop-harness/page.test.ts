@@ -324,6 +324,23 @@ describe("Electron's event order", () => {
     }
   });
 
+  it('reports the title of each page before its loading stops', async () => {
+    const page = openPage();
+    const heard: string[] = [];
+    page.on('page-title-updated', (_event: unknown, title: string) => heard.push(`title ${title}`));
+    page.on('did-stop-loading', () => heard.push('stop'));
+    try {
+      for (let round = 0; round < 5; round += 1) {
+        heard.length = 0;
+        await page.loadURL(`${server.origin}/other.html?round=${round}`);
+        await expect.poll(() => heard.includes('stop'), NAVIGATION).toBe(true);
+        expect([round, heard]).toEqual([round, ['title Other', 'stop']]);
+      }
+    } finally {
+      page.close();
+    }
+  });
+
   it('passes a new-window request to the window-open handler and opens no window', async () => {
     const page = openPage();
     const asked: { url: string; disposition: string }[] = [];
