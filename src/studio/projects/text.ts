@@ -1,6 +1,8 @@
 // Text clean-up for names that come from game files and ManiaExchange: the game's "$" formatting codes and
 // control characters are removed so the names can be shown and used in file names.
 
+import { textOf } from '../../base/json-record';
+
 const MAX_TEXT = 160;
 const MAX_FILE_NAME = 80;
 
@@ -13,15 +15,14 @@ const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** The value as plain display text: formatting codes and control characters removed, trimmed, at most 160 characters. */
 export function stripFormatting(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  let text: string;
-  try {
-    text = String(value);
-  } catch {
-    return '';
-  }
   // Trimmed again after the cut, which may end just after a space.
-  return text.replace(LINK, '').replace(CODE, '').replace(CONTROL, '').trim().slice(0, MAX_TEXT).trimEnd();
+  return textOf(value)
+    .replace(LINK, '')
+    .replace(CODE, '')
+    .replace(CONTROL, '')
+    .trim()
+    .slice(0, MAX_TEXT)
+    .trimEnd();
 }
 
 /** A name that is safe as a file name on Windows: at most 80 characters, `fallback` when nothing is left. */

@@ -15,7 +15,7 @@ import {
 } from './mapgen-document';
 import { type Issue, Layout, MapgenError, layoutBlock } from './mapgen-layout';
 import { type BuildPlan, buildPlan } from './mapgen-plan';
-import { isRecord } from '../../../base/json-record';
+import { isRecord, textOf } from '../../../base/json-record';
 
 export const ELITE_TAGS: readonly string[] = Object.freeze(['SpawnAttack', 'SpawnDefense', 'Goal A']);
 
@@ -122,7 +122,7 @@ function stamp(
   const from = field(entry, 'from');
   const source = typeof from === 'string' ? sources.get(from) : undefined;
   if (!source) {
-    throw new MapgenError(`stamps[${index}].from "${String(from)}" is not a loaded reference map.`);
+    throw new MapgenError(`stamps[${index}].from "${textOf(from)}" is not a loaded reference map.`);
   }
   const rotate = field(entry, 'rotate');
   const turns = isWhole(rotate) ? ((rotate % 4) + 4) % 4 : 0;

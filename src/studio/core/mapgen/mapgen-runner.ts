@@ -9,6 +9,7 @@ import { type CompileStats, compile } from './mapgen-compile';
 import type { BuildPlan } from './mapgen-plan';
 import { type Issue, MapgenError } from './mapgen-layout';
 import { documentList } from './mapgen-document';
+import { textOf } from '../../../base/json-record';
 import { StudioError } from '../conversion/studio-error';
 import type { RunOptions, ToolRun } from '../conversion/tool-host';
 import { isRecord } from '../../../base/json-record';
@@ -73,14 +74,12 @@ function clean(value: string, max: number, keep: (code: number) => boolean = () 
 
 /** The map name a document asks for: no control characters, at most 60 characters, "AI map" when empty. */
 export function cleanName(value: unknown): string {
-  const raw = value === undefined || value === null ? '' : String(value);
-  return clean(raw, MAX_NAME_LENGTH) || DEFAULT_MAP_NAME;
+  return clean(textOf(value), MAX_NAME_LENGTH) || DEFAULT_MAP_NAME;
 }
 
 /** The comments stored in the map: the description without control characters but tab and line feed. */
 export function cleanComments(value: unknown): string {
-  const raw = value === undefined || value === null ? '' : String(value);
-  return clean(raw, MAX_COMMENTS_LENGTH, (code) => code === TAB || code === LINE_FEED);
+  return clean(textOf(value), MAX_COMMENTS_LENGTH, (code) => code === TAB || code === LINE_FEED);
 }
 
 /** The JSON object on the last line of the build command's output. */

@@ -339,6 +339,8 @@ describe('texts', () => {
     [`${'a'.repeat(30)}\n${'b'.repeat(49)}`, `${'a'.repeat(30)}${'b'.repeat(30)}`],
     [42, '42'],
     ['Château 🏰 fort', 'Château 🏰 fort'],
+    // Parsed JSON whose own "toString" is data has no text form.
+    [JSON.parse('{"toString":[]}'), 'AI map'],
   ])('name %j becomes %j', (name, expected) => {
     expect(cleanName(name)).toBe(expected);
   });
@@ -347,6 +349,7 @@ describe('texts', () => {
     ['nothing', undefined, ''],
     ['control characters but tab and line feed', 'a\tb\nc\r\u0000d\u000be', 'a\tb\ncde'],
     ['1200 characters', 'z'.repeat(1200), 'z'.repeat(1000)],
+    ['an object without a text form', JSON.parse('{"toString":{}}'), ''],
   ])('a description of %s is cleaned', (_, description, expected) => {
     expect(cleanComments(description)).toBe(expected);
   });
